@@ -1,0 +1,2 @@
+// Public face of engine/: other folders import from here.
+export {};

@@ -1,0 +1,2 @@
+// Public face of host/: other folders import from here.
+export {};

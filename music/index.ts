@@ -1,0 +1,2 @@
+// Public face of music/: other folders import from here.
+export {};

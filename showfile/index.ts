@@ -1,0 +1,2 @@
+// Public face of showfile/: other folders import from here.
+export {};
