@@ -1,2 +1,5 @@
 // Public face of engine/: other folders import from here.
-export {};
+export * from './levels.ts';
+export * from './attributes.ts';
+export * from './records.ts';
+export * from './output/types.ts';
