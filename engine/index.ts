@@ -3,3 +3,6 @@ export * from './levels.ts';
 export * from './attributes.ts';
 export * from './records.ts';
 export * from './output/types.ts';
+export * from './fixture.ts';
+export * from './ids.ts';
+export * from './project.ts';
