@@ -127,7 +127,8 @@ export function installKeyboard(
   const clearTimer = () => { if (timer !== null) { clearTimeout(timer); timer = null; } };
 
   const listener = (e: KeyboardEvent) => {
-    const target = (e.target && (e.target as FocusTarget).tagName ? e.target : active()) as FocusTarget | null;
+    const fromEvent = e.target as unknown as FocusTarget | null;
+    const target = fromEvent && typeof fromEvent.tagName === 'string' ? fromEvent : active();
     const d = decideKey(e, chord, isIgnoredTarget(target) || isIgnoredTarget(active()));
     if (d.endedChord) clearTimer();
     chord = d.chord;
