@@ -6,3 +6,5 @@ export * from './output/types.ts';
 export * from './fixture.ts';
 export * from './ids.ts';
 export * from './project.ts';
+export * from './movement.ts';
+export * from './timeline.ts';
