@@ -3,7 +3,8 @@
 
 /** Nearest integer, .5 towards positive infinity; non-finite input gives 0. */
 export function roundHalfUp(x: number): number {
-  return Number.isFinite(x) ? Math.round(x) : 0;
+  // + 0 turns the -0 of Math.round(-0.4) into 0.
+  return Number.isFinite(x) ? Math.round(x) + 0 : 0;
 }
 
 function clampInt(x: number, lo: number, hi: number): number {
