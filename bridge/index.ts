@@ -1,2 +1,2 @@
 // Public face of bridge/: other folders import from here.
-export {};
+export * from './devices.ts';

@@ -1,2 +1,2 @@
 // Public face of host/: other folders import from here.
-export {};
+export * from './output/index.ts';

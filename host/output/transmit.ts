@@ -1,0 +1,193 @@
+// Wire output of the host: the single UDP output socket, the sACN source identity and
+// sequence counters, network sends and the transmitDmxFrame operation.
+
+import { randomUUID } from 'node:crypto';
+import { createSocket, type Socket } from 'node:dgram';
+import type { OutputDevice } from '../../bridge/devices.ts';
+import {
+  ARTNET_PORT,
+  SACN_PORT,
+  SacnSequenceCounters,
+  artNetPacket,
+  artNetUniverse,
+  sacnPacket,
+  sacnUniverse,
+  usbPacketForDriver,
+} from './packets.ts';
+import { ensureUsbOutputStreamer } from './streamer.ts';
+import { isSerialPortName } from './serialWorker.ts';
+
+export interface TransmitUniverse {
+  universe?: number;
+  values?: readonly number[];
+}
+
+export interface TransmitDmxFramePayload {
+  device?: Partial<OutputDevice> | null;
+  universes?: readonly TransmitUniverse[];
+}
+
+export interface TransmitAnswer {
+  ok: boolean;
+  message: string;
+}
+
+export const MSG_SIMULATOR_ACCEPTED = 'Simulator frame accepted.';
+export const MSG_NETWORK_ADDRESS_EMPTY = 'Network output address is empty.';
+export const MSG_STREAMER_NOT_WRITABLE = 'USB-DMX output streamer is not writable.';
+export const MSG_UNSUPPORTED_STREAMING =
+  'Continuous USB-DMX streaming needs a confirmed hardware protocol. Use Test Output first or select Art-Net/sACN.';
+
+// ---- output socket ----
+
+let outputSocket: Socket | null = null;
+
+/** The one UDP socket for all network output; unbound until its first send picks a free port. */
+export function getOutputSocket(): Socket {
+  if (!outputSocket) {
+    const socket = createSocket('udp4');
+    // Send errors arrive at each send's callback; nothing else may bring the host down.
+    socket.on('error', () => {});
+    outputSocket = socket;
+  }
+  return outputSocket;
+}
+
+/** Closes the output socket at shutdown. */
+export function closeOutputSocket(): void {
+  const socket = outputSocket;
+  outputSocket = null;
+  if (socket) {
+    try {
+      socket.close();
+    } catch {
+      // already closed
+    }
+  }
+}
+
+function sendDatagram(packet: Uint8Array, port: number, address: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    try {
+      getOutputSocket().send(packet, port, address, (err) => (err ? reject(err) : resolve()));
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  });
+}
+
+// ---- sACN source identity and sequence ----
+
+const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A fresh CID in UUID text form, for the host's settings. */
+export function newSacnSourceCid(): string {
+  return randomUUID();
+}
+
+/** The 16 bytes of a UUID text. */
+export function cidBytesFromUuid(text: string): Uint8Array {
+  if (!UUID_TEXT.test(text)) throw new Error(`sACN source CID "${text}" is not a UUID.`);
+  return Uint8Array.from(Buffer.from(text.replace(/-/g, ''), 'hex'));
+}
+
+let sourceCid: Uint8Array | null = null;
+
+/** Sets this installation's CID (UUID text or 16 bytes); the host wires it from its settings at start-up. */
+export function setSacnSourceCid(cid: string | Uint8Array): void {
+  if (typeof cid === 'string') {
+    sourceCid = cidBytesFromUuid(cid);
+    return;
+  }
+  if (cid.length !== 16) throw new Error('sACN source CID must be 16 bytes.');
+  sourceCid = Uint8Array.from(cid);
+}
+
+/** The CID every E1.31 packet carries; a random one for this run when none was set. */
+export function sacnSourceCid(): Uint8Array {
+  if (!sourceCid) sourceCid = cidBytesFromUuid(newSacnSourceCid());
+  return sourceCid;
+}
+
+const sacnSequences = new SacnSequenceCounters();
+
+/** Builds the next E1.31 packet for a console universe, advancing that universe's sequence counter. */
+export function nextSacnPacket(values: readonly unknown[], universe = 1): Uint8Array {
+  const uni = sacnUniverse(universe);
+  return sacnPacket(values, uni, { sequence: sacnSequences.next(uni), cid: sacnSourceCid() });
+}
+
+// ---- sends ----
+
+/**
+ * One ArtDmx packet (for "artnet", Art-Net universe = universe - 1, at least 0) or E1.31 packet
+ * (any other type) to the address; resolves once the system accepted it, rejects with its error.
+ */
+export async function sendNetworkOutputFrame(
+  driverType: string,
+  address: string,
+  values: readonly unknown[],
+  universe = 1,
+): Promise<void> {
+  if (driverType === 'artnet') {
+    const art = artNetUniverse(universe);
+    if (art === null) throw new RangeError(`Universe ${universe} does not fit an Art-Net port-address.`);
+    await sendDatagram(artNetPacket(values, art), ARTNET_PORT, address);
+    return;
+  }
+  await sendDatagram(nextSacnPacket(values, universe), SACN_PORT, address);
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+function entryUniverse(entry: TransmitUniverse | null | undefined): number {
+  const n = entry?.universe;
+  return typeof n === 'number' && Number.isFinite(n) ? n : 1;
+}
+
+function entryValues(entry: TransmitUniverse | null | undefined): readonly unknown[] {
+  return Array.isArray(entry?.values) ? entry.values : [];
+}
+
+/** Sends a Console frame to the payload's device and answers how it went. */
+export async function transmitDmxFrame(payload: TransmitDmxFramePayload | null | undefined): Promise<TransmitAnswer> {
+  const device = payload?.device ?? null;
+  const driverType = text(device?.driverType);
+  const address = text(device?.address);
+  const universes: readonly (TransmitUniverse | null)[] = Array.isArray(payload?.universes) ? payload.universes : [];
+
+  if (!device || driverType === 'simulator') return { ok: true, message: MSG_SIMULATOR_ACCEPTED };
+
+  if (driverType === 'artnet' || driverType === 'sacn') {
+    if (address === '') return { ok: false, message: MSG_NETWORK_ADDRESS_EMPTY };
+    const sends: Promise<void>[] = [];
+    for (const entry of universes) {
+      const number = entryUniverse(entry);
+      if (driverType === 'artnet') {
+        const art = artNetUniverse(number);
+        if (art === null) continue;
+        sends.push(sendDatagram(artNetPacket(entryValues(entry), art), ARTNET_PORT, address));
+      } else {
+        sends.push(sendDatagram(nextSacnPacket(entryValues(entry), number), SACN_PORT, address));
+      }
+    }
+    // An unreachable node simply receives nothing; send errors do not fail the frame.
+    await Promise.allSettled(sends);
+    return { ok: true, message: `${driverType.toUpperCase()} frame transmitted.` };
+  }
+
+  if ((driverType === 'usbdmx-pro' || driverType === 'opendmx') && isSerialPortName(address)) {
+    const packet = usbPacketForDriver(driverType, entryValues(universes[0]));
+    const line = Buffer.from(packet.buffer, packet.byteOffset, packet.byteLength).toString('base64');
+    let written: boolean;
+    try {
+      written = ensureUsbOutputStreamer(device).writeLine(line);
+    } catch {
+      written = false;
+    }
+    if (!written) return { ok: false, message: MSG_STREAMER_NOT_WRITABLE };
+    return { ok: true, message: `${driverType === 'opendmx' ? 'Open DMX' : 'USB-DMX Pro'} frame queued.` };
+  }
+
+  return { ok: false, message: MSG_UNSUPPORTED_STREAMING };
+}
