@@ -1,2 +1,4 @@
 // Public face of bridge/: other folders import from here.
 export * from './devices.ts';
+export * from './operations.ts';
+export * from './transport.ts';

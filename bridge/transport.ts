@@ -1,0 +1,94 @@
+// How the bridge travels between page and host: one WebSocket carrying JSON frames, the data
+// the host hands the page at connect, and the few host-internal channels (store, dialogs,
+// external links) that sit beside the operation table.
+import type { BridgeEvent, BridgeEventTable, RemoteInfo } from './operations.ts';
+
+/** Path of the bridge WebSocket on the host's origin. */
+export const BRIDGE_SOCKET_PATH = '/bridge';
+/** Name of the global the host's page script fills before the Console code runs. */
+export const CONNECT_GLOBAL = '__tarviselConnect';
+/** Hash key under which a development page receives the connect data instead. */
+export const CONNECT_HASH_KEY = 'tarvisel-connect';
+
+/** What the page knows from the moment it loads. */
+export interface BridgeConnectInfo {
+  /** Absolute ws:// address of the bridge socket. */
+  socketUrl: string;
+  /** Per-run secret the socket asks for. */
+  secret: string;
+  lanAddresses: string[];
+  remoteInfo: RemoteInfo;
+  /** Contents of the per-user key-value store at the time the page was served. */
+  store: Record<string, string>;
+}
+
+/** Page → host. */
+export interface BridgeRequestFrame {
+  type: 'request';
+  id: number;
+  channel: string;
+  args?: unknown;
+}
+/** Host → page, once per request. */
+export type BridgeResponseFrame =
+  | { type: 'response'; id: number; ok: true; answer: unknown }
+  | { type: 'response'; id: number; ok: false; error: string };
+/** Host → page, unasked. */
+export interface BridgeEventFrame {
+  type: 'event';
+  channel: BridgeEvent | HostEvent;
+  payload: unknown;
+}
+export type HostToPageFrame = BridgeResponseFrame | BridgeEventFrame;
+
+/** Filter of a file dialog. An extension "*" means any file. */
+export interface DialogFilter {
+  name: string;
+  extensions: string[];
+}
+export type DialogMode = 'save' | 'open' | 'open-folder' | 'open-files';
+
+/** Host → page: draw a file dialog (used where the platform has no dialog program). */
+export interface DialogRequest {
+  dialogId: string;
+  mode: DialogMode;
+  title: string;
+  /** Folder shown first. */
+  folder: string;
+  /** Save dialogs: the name offered. */
+  defaultName?: string;
+  filters: DialogFilter[];
+}
+
+export interface DialogFolderEntry {
+  name: string;
+  kind: 'file' | 'folder';
+  size: number;
+}
+export interface DialogPlace {
+  label: string;
+  path: string;
+}
+export type DialogListAnswer =
+  | { ok: true; folder: string; parent: string | null; entries: DialogFolderEntry[]; places: DialogPlace[] }
+  | { ok: false; message: string };
+
+/** Channels the host and page use beside the operation table. */
+export interface HostChannelTable {
+  'tarvisel:store-set-item': { args: { key: string; value: string }; answer: { ok: true } };
+  'tarvisel:store-remove-item': { args: { key: string }; answer: { ok: true } };
+  'tarvisel:dialog-list-folder': { args: { dialogId: string; folder: string }; answer: DialogListAnswer };
+  /** `paths` null cancels; a save answers one path, an open one or more. */
+  'tarvisel:dialog-answer': { args: { dialogId: string; paths: string[] | null }; answer: { ok: boolean; message?: string } };
+  /** Open an http(s) address in the system's default browser. */
+  'tarvisel:open-external': { args: { url: string }; answer: { ok: boolean } };
+}
+export type HostChannel = keyof HostChannelTable;
+
+export interface HostEventTable {
+  'tarvisel:dialog-request': DialogRequest;
+}
+export type HostEvent = keyof HostEventTable;
+export const DIALOG_REQUEST_EVENT = 'tarvisel:dialog-request' satisfies HostEvent;
+
+export type AnyEventTable = BridgeEventTable & HostEventTable;
