@@ -8,3 +8,4 @@ export * from './ids.ts';
 export * from './project.ts';
 export * from './movement.ts';
 export * from './timeline.ts';
+export * from './colors.ts';

@@ -64,6 +64,11 @@ export interface AttributeRange {
   end: number;
 }
 
+/** A range after an edit: an edit that would reverse start and end swaps the two. */
+export function orderedRange(range: AttributeRange): AttributeRange {
+  return range.start <= range.end ? range : { ...range, start: range.end, end: range.start };
+}
+
 export interface Fixture {
   id: string;
   name: string;
@@ -136,6 +141,11 @@ export interface MovementTiming {
   restMode: RestMode | string;
   loopStartBeat: number;
   loopEndBeat: number;
+}
+
+/** The timing every chase is saved with. */
+export function defaultMovementTiming(): MovementTiming {
+  return { activeBeats: 4, restBeats: 4, repeats: 4, phaseOffset: 0, restMode: 'closeShutter', loopStartBeat: 1, loopEndBeat: 16 };
 }
 
 export interface TimelineLayer {

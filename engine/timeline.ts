@@ -1,5 +1,6 @@
 // Chase timelines sampled at a time, and scenes animated at the playback clock.
 import { movementPhase, positiveRemainder, writeShapePoint } from './movement.ts';
+import { CLIP_FUNCTION_COLORS } from './records.ts';
 import type {
   Chase, ChannelValuesByFixtureId, LevelMap, MovementByFixtureId, RestActions, Scene, TimelineClip, TimelineLayer,
   ValuesByFixtureId,
@@ -199,4 +200,17 @@ export function mergeLayers(layers: readonly Pick<Scene, 'valuesByFixtureId'>[])
     }
   }
   return out;
+}
+
+/** A chase's `colors`: one per clip function in order of first use; the movement colour when empty. */
+export function chaseColors(clips: readonly Pick<TimelineClip, 'functionKey'>[]): string[] {
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const clip of clips) {
+    const color = CLIP_FUNCTION_COLORS[clip.functionKey];
+    if (color === undefined || seen.has(clip.functionKey)) continue;
+    seen.add(clip.functionKey);
+    out.push(color);
+  }
+  return out.length > 0 ? out : [DEFAULT_CHASE_COLOR];
 }
