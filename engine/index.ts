@@ -9,3 +9,7 @@ export * from './project.ts';
 export * from './movement.ts';
 export * from './timeline.ts';
 export * from './colors.ts';
+export * from './output/engine.ts';
+export * from './output/buildEngineState.ts';
+export { defaultEngineState } from './output/state.ts';
+export * from './library/index.ts';

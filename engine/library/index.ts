@@ -1,4 +1,6 @@
-// Seam for the built-in profile set; the fixture library fills it in.
-import type { FixtureProfile } from '../records.ts';
-
-export function builtInProfiles(): FixtureProfile[] { return []; }
+// The fixture library: built-in profiles, resolution, user copies, naming and file import.
+export { builtInProfiles, mergeBuiltInProfiles } from './builtins.ts';
+export { channelTag, libraryProfileId } from './compact.ts';
+export * from './profiles.ts';
+export * from './names.ts';
+export * from './user.ts';
