@@ -1,7 +1,7 @@
 // Profiles the Patch Editor makes for the user's own library.
 import { newUserLibraryProfileId, systemIdSource, type IdSource } from '../ids.ts';
 import type { Fixture, FixtureProfile, ShowProject } from '../records.ts';
-import { blankChannels, fixtureType, profileIndex, resolveProfileForConsole } from './profiles.ts';
+import { blankChannels, fixtureType, resolveProfileForConsole } from './profiles.ts';
 import { newFixtureName } from './names.ts';
 
 export interface LibraryFilters {
