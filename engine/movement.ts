@@ -39,8 +39,7 @@ export interface PreviewPoint {
 }
 
 // Scratch result of `trace`, so the hot paths allocate nothing per point.
-let outPan = 0;
-let outTilt = 0;
+const OUT = { pan: 0, tilt: 0 };
 
 function num(x: unknown): number {
   return typeof x === 'number' ? x : Number.NaN;
@@ -53,14 +52,14 @@ function trace(m: MovementPath, p: number, roundSwingAngle: boolean): void {
   const et = num(m.endTilt);
   const shape = m.shape;
   if (shape === 'off') {
-    outPan = sp;
-    outTilt = st;
+    OUT.pan = sp;
+    OUT.tilt = st;
     return;
   }
   if (shape === 'line' || shape === 'swing') {
     const w = p <= 0.5 ? 2 * p : 2 * (1 - p);
-    outPan = sp + (ep - sp) * w;
-    outTilt = st + (et - st) * w;
+    OUT.pan = sp + (ep - sp) * w;
+    OUT.tilt = st + (et - st) * w;
     if (shape === 'line') return;
     let a = typeof m.swingAngle === 'number' && Number.isFinite(m.swingAngle) ? m.swingAngle : DEFAULT_SWING_ANGLE;
     if (roundSwingAngle) a = Math.round(a);
@@ -72,8 +71,8 @@ function trace(m: MovementPath, p: number, roundSwingAngle: boolean): void {
     const h = Math.min((s * SWING_BULGE_FACTOR * Math.abs(a)) / 180, MAX_SWING_BULGE);
     const sw = Math.sin(w * Math.PI);
     const b = sw * sw * h * Math.sign(a);
-    outPan += (-ay / s) * b;
-    outTilt += (ax / s) * b;
+    OUT.pan += (-ay / s) * b;
+    OUT.tilt += (ax / s) * b;
     return;
   }
   const cx = (sp + ep) / 2;
@@ -87,29 +86,29 @@ function trace(m: MovementPath, p: number, roundSwingAngle: boolean): void {
   if (shape === 'figure8') {
     const side = (s * Math.sin(2 * u)) / 2;
     const along = Math.sin(u);
-    outPan = cx + ax * along + nx * side;
-    outTilt = cy + ay * along + ny * side;
+    OUT.pan = cx + ax * along + nx * side;
+    OUT.tilt = cy + ay * along + ny * side;
     return;
   }
   // circle, ellipse, and any other or absent shape: the start-end line is one axis.
   const k = shape === 'circle' ? 1 : ELLIPSE_MINOR_FACTOR;
   const c = Math.cos(u);
   const side = s * k * Math.sin(u);
-  outPan = cx - ax * c + nx * side;
-  outTilt = cy - ay * c + ny * side;
+  OUT.pan = cx - ax * c + nx * side;
+  OUT.tilt = cy - ay * c + ny * side;
 }
 
 /** Engine variant: integer levels 0..100; the phase wraps into [0, 1). */
 export function shapePoint(movement: MovementPath, phase: number): PanTilt {
   trace(movement, positiveRemainder(phase, 1), false);
-  return { Pan: levelClamp(outPan), Tilt: levelClamp(outTilt) };
+  return { Pan: levelClamp(OUT.pan), Tilt: levelClamp(OUT.tilt) };
 }
 
 /** Writes the engine-variant point as `Pan`/`Tilt` into a level map (no extra allocation). */
 export function writeShapePoint(levels: Record<string, number>, movement: MovementPath, phase: number): void {
   trace(movement, positiveRemainder(phase, 1), false);
-  levels.Pan = levelClamp(outPan);
-  levels.Tilt = levelClamp(outTilt);
+  levels.Pan = levelClamp(OUT.pan);
+  levels.Tilt = levelClamp(OUT.tilt);
 }
 
 function unclamped(x: number): number {
@@ -119,7 +118,7 @@ function unclamped(x: number): number {
 /** Drawing variant: phase 0..1 used as given, real numbers clamped to 0..100. */
 export function previewPoint(movement: MovementPath, phase: number): PreviewPoint {
   trace(movement, Number.isFinite(phase) ? phase : 0, true);
-  return { pan: unclamped(outPan), tilt: unclamped(outTilt) };
+  return { pan: unclamped(OUT.pan), tilt: unclamped(OUT.tilt) };
 }
 
 export const PREVIEW_PATH_POINTS = 145;

@@ -175,13 +175,20 @@ export function sampleChase(chase: Chase, clips: readonly TimelineClip[], t: num
 export function animateScene(scene: Scene, t: number): Scene {
   const movements = scene.movementByFixtureId;
   if (!movements) return scene;
+  const base = scene.valuesByFixtureId;
   let values: ValuesByFixtureId | null = null;
   const fallback = positiveRemainder(t, 1);
   for (const id in movements) {
     const m = movements[id];
     if (!m) continue;
-    if (!values) values = { ...scene.valuesByFixtureId };
-    const levels: LevelMap = { ...values[id] };
+    if (!values) {
+      values = {};
+      for (const k in base) values[k] = base[k];
+    }
+    // Built by assignment, not spread: adding Pan/Tilt to a spread copy is several times slower in V8.
+    const levels: LevelMap = {};
+    const own = base[id];
+    if (own) for (const k in own) levels[k] = own[k];
     writeShapePoint(levels, m, movementPhase(m, t, fallback));
     values[id] = levels;
   }
