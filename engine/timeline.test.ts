@@ -193,6 +193,16 @@ describe('animate scene', () => {
   });
 });
 
+describe('a clock that is not a number', () => {
+  it.each([Number.NaN, Number.POSITIVE_INFINITY])('reads %s as time 0', (t) => {
+    const c = chase({ bpm: 0 });
+    const clips = [clip('a', 0, 1, ['f1'], { values: { Red: 5 } })];
+    expect(sampleChase(c, clips, t)).toEqual(sampleChase(c, clips, 0));
+    const s: Scene = { id: 's', number: 1, name: 's', color: '#000000', fadeMs: 0, valuesByFixtureId: {}, movementByFixtureId: { f1: circle } };
+    expect(animateScene(s, t)).toEqual(animateScene(s, 0));
+  });
+});
+
 describe('merge layers', () => {
   it('overlays records in order without touching them', () => {
     const a = { valuesByFixtureId: { f1: { Red: 10, Dimmer: 50 }, f2: { Blue: 5 } } };

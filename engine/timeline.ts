@@ -143,7 +143,9 @@ export function loopLength(chase: Pick<Chase, 'totalSeconds' | 'bpm' | 'steps'>)
 /** The chase as a static scene at playback time t (wrapped into its loop). */
 export function sampleChase(chase: Chase, clips: readonly TimelineClip[], t: number): Scene {
   const length = loopLength(chase);
-  const local = length > 0 ? positiveRemainder(t, length) : t;
+  // A clock that is not a finite number reads as 0.
+  const time = Number.isFinite(t) ? t : 0;
+  const local = length > 0 ? positiveRemainder(time, length) : time;
   const sample = evaluateTimeline(clips, local);
   const rest = restValues(chase, clips, local);
   // The sample's maps are fresh, so the rest levels can be laid on in place.
@@ -172,9 +174,10 @@ export function sampleChase(chase: Chase, clips: readonly TimelineClip[], t: num
  * The scene with its movements applied at playback time t. A scene without movements comes back
  * as it is; otherwise a copy whose moving fixtures get fresh level maps (others share theirs).
  */
-export function animateScene(scene: Scene, t: number): Scene {
+export function animateScene(scene: Scene, time: number): Scene {
   const movements = scene.movementByFixtureId;
   if (!movements) return scene;
+  const t = Number.isFinite(time) ? time : 0;
   const base = scene.valuesByFixtureId;
   let values: ValuesByFixtureId | null = null;
   const fallback = positiveRemainder(t, 1);
