@@ -1,2 +1,8 @@
 // Public face of music/: other folders import from here.
-export {};
+export * from './shared.ts';
+export * from './climaxReference.ts';
+export * from './analysis.ts';
+export * from './channels.ts';
+export * from './hyperStyles.ts';
+export * from './hyperMatrix.ts';
+export * from './matrix.ts';

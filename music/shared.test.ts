@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import {
+  applyPalette, isBeamCandidate, isColorCapable, isLaserLike, isMovingLike, paletteFor, PALETTES,
+  positiveModulo, pseudoRandom, unitClamp, weightedChoice,
+} from './index.ts';
+
+describe('pseudoRandom', () => {
+  it.each([
+    [0, 0],
+    [1, 0.92169],
+    [2, 0.05722],
+  ])('pseudoRandom(%d) ~ %d', (x, r) => {
+    expect(pseudoRandom(x)).toBeCloseTo(r, 5);
+  });
+
+  it('stays in [0, 1) over a spread of seeds', () => {
+    for (let x = -500; x <= 500; x += 0.37) {
+      const r = pseudoRandom(x);
+      expect(r).toBeGreaterThanOrEqual(0);
+      expect(r).toBeLessThan(1);
+    }
+  });
+});
+
+describe('weightedChoice', () => {
+  it.each([
+    [0, [1, 0.9, 1], 0],
+    [0.34, [1, 0.9, 1], 0],
+    [0.35, [1, 0.9, 1], 1],
+    [0.999, [1, 0.9, 1], 2],
+    [1.5, [1, 1], 1],
+    [-1, [0, 1], 0],
+    [0.01, [0, 1], 1],
+    [0.5, [0, 0], 0],
+    [0.5, [-1, -2], 0],
+    [0.5, [-3, 1], 1],
+  ])('u=%d over %j answers %d', (u, weights, index) => {
+    expect(weightedChoice(u, weights)).toBe(index);
+  });
+});
+
+describe('positiveModulo and unitClamp', () => {
+  it.each([
+    [-0.25, 1, 0.75],
+    [7, 5, 2],
+    [-7, 5, 3],
+    [0, 3, 0],
+  ])('positiveModulo(%d, %d) = %d', (x, m, r) => {
+    expect(positiveModulo(x, m)).toBeCloseTo(r, 12);
+  });
+
+  it.each([
+    [-0.5, 0], [0.4, 0.4], [3, 1], [Number.NaN, 0], [Number.POSITIVE_INFINITY, 0],
+  ])('unitClamp(%d) = %d', (x, r) => {
+    expect(unitClamp(x)).toBe(r);
+  });
+});
+
+describe('palettes', () => {
+  it('walks the rotations by their step times', () => {
+    expect(paletteFor(0, 0, 0, 0, 0, 'beam').name).toBe('iceBlue');
+    expect(paletteFor(5, 0, 0, 0, 0, 'beam').name).toBe('deepBlue');
+    expect(paletteFor(8, 0, 0, 0, 0, 'wash').name).toBe('magenta');
+    expect(paletteFor(7.9, 0, 0, 0, 0, 'wash').name).toBe('deepBlue');
+    expect(paletteFor(3, 0, 0, 0, 0, 'stutter').name).toBe('magenta');
+    // fixture index 2 moves floor(1.4) = 1 step on
+    expect(paletteFor(0, 2, 0, 0, 0, 'beam').name).toBe('deepBlue');
+  });
+
+  it('flashes cold white only above climax 0.9 when the draw allows it', () => {
+    let seedWithFlash = -1;
+    for (let s = 0; s < 100 && seedWithFlash < 0; s++) if (pseudoRandom(s) > 0.72) seedWithFlash = s;
+    expect(seedWithFlash).toBeGreaterThanOrEqual(0);
+    expect(paletteFor(0, 0, 0, seedWithFlash, 0.95, 'beam').name).toBe('coldWhite');
+    expect(paletteFor(0, 0, 0, seedWithFlash, 0.9, 'beam').name).not.toBe('coldWhite');
+  });
+
+  it('applyPalette sets only present colours, with the level kept within 0.35..1', () => {
+    const look = { Dimmer: 80, Red: 5, Blue: 5, ColorWheel: 3 };
+    applyPalette(look, PALETTES.magenta, 0.1);
+    expect(look).toEqual({ Dimmer: 80, Red: 35, Blue: 26, ColorWheel: 82 });
+    const full = { Green: 0, White: 0 };
+    applyPalette(full, PALETTES.amberGold, 4);
+    expect(full).toEqual({ Green: 38, White: 4 });
+  });
+});
+
+describe('fixture tests', () => {
+  const moving = { Pan: 50, Tilt: 50 };
+  const wash = { Dimmer: 10, Red: 0 };
+  it.each([
+    ['Beam 230', moving, true, true, false, false],
+    ['Spot', wash, false, true, false, true],
+    ['Hybrid 380', moving, true, true, false, false],
+    ['LED Par', wash, false, false, false, true],
+    ['LED Par', moving, false, true, false, false],
+    ['Aura Wash', wash, false, true, false, true],
+    ['B-Eye K10', wash, false, true, false, true],
+    ['RGB Laser', wash, false, false, true, true],
+    ['Par', { LaserEnable: 0 }, false, false, true, false],
+    ['Par', { FanMode: 0 }, false, false, true, false],
+  ])('%s %j: beam %s, moving %s, laser %s, colour %s', (type, look, beam, movingLike, laser, colour) => {
+    expect(isBeamCandidate(type, look)).toBe(beam);
+    expect(isMovingLike(type, look)).toBe(movingLike);
+    expect(isLaserLike(type, look)).toBe(laser);
+    expect(isColorCapable(look)).toBe(colour);
+  });
+});

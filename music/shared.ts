@@ -1,0 +1,122 @@
+// Shared helpers of the music transforms: deterministic randomness, weighted choice,
+// palettes and the fixture tests. Transforms keep no state; all variety comes from here.
+import { levelClamp } from '../engine/index.ts';
+
+/** Fractional part of sin(12.9898 x) * 43758.5453; 0 <= r < 1. */
+export function pseudoRandom(x: number): number {
+  const v = Math.sin(12.9898 * x) * 43758.5453;
+  return v - Math.floor(v);
+}
+
+/** ((x mod m) + m) mod m: 0 <= r < m for positive m. */
+export function positiveModulo(x: number, m: number): number {
+  return ((x % m) + m) % m;
+}
+
+/** x clamped to 0..1; non-finite gives 0. */
+export function unitClamp(x: number): number {
+  if (!Number.isFinite(x)) return 0;
+  return x < 0 ? 0 : x > 1 ? 1 : x;
+}
+
+/** Index picked by u (0..1) among non-negative weights; 0 when they sum to nothing. */
+export function weightedChoice(u: number, weights: readonly number[]): number {
+  let total = 0;
+  for (const w of weights) total += Math.max(0, w);
+  if (!(total > 0)) return 0;
+  const uu = Number.isFinite(u) ? Math.min(0.999999, Math.max(0, u)) : 0;
+  let r = uu * total;
+  for (let i = 0; i < weights.length; i++) {
+    r -= Math.max(0, weights[i]);
+    if (r <= 0) return i;
+  }
+  return weights.length - 1;
+}
+
+export const PALETTE_ATTRIBUTES = ['Red', 'Green', 'Blue', 'White', 'Amber', 'UV', 'Lime', 'Cyan'] as const;
+export type ColorAttribute = (typeof PALETTE_ATTRIBUTES)[number];
+
+export type PaletteName = 'coldWhite' | 'iceBlue' | 'deepBlue' | 'magenta' | 'redPunch' | 'amberGold' | 'uvCyan';
+
+export interface Palette {
+  readonly name: PaletteName;
+  readonly levels: Readonly<Record<ColorAttribute, number>>;
+  readonly colorWheel: number;
+}
+
+function palette(name: PaletteName, l: readonly number[], colorWheel: number): Palette {
+  const levels = {} as Record<ColorAttribute, number>;
+  PALETTE_ATTRIBUTES.forEach((a, i) => { levels[a] = l[i]; });
+  return Object.freeze({ name, levels: Object.freeze(levels), colorWheel });
+}
+
+export const PALETTES: Readonly<Record<PaletteName, Palette>> = Object.freeze({
+  coldWhite: palette('coldWhite', [58, 76, 100, 100, 0, 8, 30, 85], 100),
+  iceBlue: palette('iceBlue', [0, 34, 100, 18, 0, 18, 0, 100], 69),
+  deepBlue: palette('deepBlue', [0, 8, 100, 0, 0, 45, 0, 42], 63),
+  magenta: palette('magenta', [100, 0, 74, 0, 0, 58, 0, 8], 82),
+  redPunch: palette('redPunch', [100, 0, 0, 0, 12, 0, 0, 0], 9),
+  amberGold: palette('amberGold', [100, 38, 0, 4, 90, 0, 18, 0], 25),
+  uvCyan: palette('uvCyan', [0, 18, 82, 0, 0, 85, 8, 100], 75),
+});
+
+export type PaletteKind = 'beam' | 'wash' | 'stutter';
+
+export const PALETTE_ROTATIONS: Readonly<Record<PaletteKind, readonly PaletteName[]>> = Object.freeze({
+  beam: ['iceBlue', 'deepBlue', 'magenta', 'redPunch', 'uvCyan', 'amberGold'],
+  wash: ['deepBlue', 'magenta', 'uvCyan', 'amberGold', 'iceBlue'],
+  stutter: ['iceBlue', 'magenta', 'uvCyan', 'redPunch', 'coldWhite'],
+});
+
+const PALETTE_STEP_SECONDS: Readonly<Record<PaletteKind, number>> = { beam: 5, wash: 8, stutter: 3 };
+
+/** Palette of a rotation at a time; cold white may flash in at high climax. */
+export function paletteFor(
+  time: number,
+  fixtureIndex: number,
+  beatIndex: number,
+  seed: number,
+  climax: number,
+  kind: PaletteKind = 'beam',
+): Palette {
+  const rotation = PALETTE_ROTATIONS[kind] ?? PALETTE_ROTATIONS.beam;
+  const step = PALETTE_STEP_SECONDS[kind] ?? 5;
+  if (climax > 0.9 && pseudoRandom(seed + 13 * beatIndex + 7 * fixtureIndex) > 0.72) return PALETTES.coldWhite;
+  const k = Math.floor(time / step + 0.7 * fixtureIndex + 0.19 * beatIndex + 0.03 * seed);
+  return PALETTES[rotation[positiveModulo(k, rotation.length)]];
+}
+
+/** Sets the colour attributes already present (and ColorWheel) to the palette at a level. */
+export function applyPalette(values: Record<string, number>, pal: Palette, level: number): Record<string, number> {
+  const l = Math.min(1, Math.max(0.35, Number.isFinite(level) ? level : 0));
+  for (const a of PALETTE_ATTRIBUTES) {
+    if (a in values) values[a] = levelClamp(pal.levels[a] * l);
+  }
+  if ('ColorWheel' in values) values.ColorWheel = pal.colorWheel;
+  return values;
+}
+
+export type Look = Record<string, number>;
+
+/** Beam/hybrid/spot type with both Pan and Tilt in the look. */
+export function isBeamCandidate(type: string, look: Look): boolean {
+  const t = type.toLowerCase();
+  return (t.includes('beam') || t.includes('hybrid') || t.includes('spot')) && 'Pan' in look && 'Tilt' in look;
+}
+
+const MOVING_WORDS = ['moving', 'beam', 'spot', 'wash', 'aura', 'b-eye'];
+
+export function isMovingLike(type: string, look: Look): boolean {
+  if ('Pan' in look && 'Tilt' in look) return true;
+  const t = type.toLowerCase();
+  return MOVING_WORDS.some((w) => t.includes(w));
+}
+
+export function isLaserLike(type: string, look: Look): boolean {
+  return type.toLowerCase().includes('laser') || 'LaserEnable' in look || 'FanMode' in look;
+}
+
+export function isColorCapable(look: Look): boolean {
+  for (const a of PALETTE_ATTRIBUTES) if (a in look) return true;
+  return false;
+}
