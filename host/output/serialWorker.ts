@@ -1,20 +1,9 @@
 // Serial worker plumbing: the one port-name check, and starting a Node child process
-// that runs a worker script. Shared by the output streamer and the one-shot workers.
+// that runs a worker script. Shared by the output streamer and the one-shot workers;
+// worker scripts open and drive the line through serialLine.mjs beside this file.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-
-/** The serial line every worker opens: 250000 baud, 8 data bits, no parity, 2 stop bits, no flow control. */
-export const SERIAL_LINE = Object.freeze({
-  baudRate: 250000,
-  dataBits: 8,
-  parity: 'none',
-  stopBits: 2,
-  rtscts: false,
-  xon: false,
-  xoff: false,
-  xany: false,
-} as const);
 
 const COM_NAME = /^COM[0-9]+$/i;
 // Absolute device paths only: letters, digits and _ - . : / after /dev/.

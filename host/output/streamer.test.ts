@@ -12,6 +12,8 @@ import {
   stopUsbOutputStreamer,
 } from './streamer.ts';
 import { transmitDmxFrame } from './transmit.ts';
+import { runSerialWorker, workerScriptPath } from './serialWorker.ts';
+import { pathToFileURL } from 'node:url';
 
 const dir = mkdtempSync(join(tmpdir(), 'streamer-'));
 const started: ChildProcess[] = [];
@@ -112,6 +114,32 @@ describe('USB output streamer on a pseudo-terminal pair', () => {
     expect(await exited(old)).toBe(0);
     expect(currentUsbOutputStreamer()?.process.pid).not.toBe(old.pid);
     expect(Buffer.compare(await readFrame(open, 513), Buffer.from(openDmxPacket(frame(11))))).toBe(0);
+  });
+
+  it('holds its port: a one-shot worker on the same port fails with the system message', async () => {
+    const device = { driverType: 'usbdmx-pro', address: pro.near, deviceId: 'held', name: 'Pro' };
+    await transmitDmxFrame({ device, universes: [{ values: frame(20) }] });
+    await readFrame(pro, 518);
+    const line = pathToFileURL(workerScriptPath('serialLine.mjs')).href;
+    const oneShot = join(dir, 'one-shot.mjs');
+    writeFileSync(oneShot, `
+      import { openSerialLine, writePacket, closeSerialLine } from ${JSON.stringify(line)};
+      try {
+        const port = await openSerialLine(process.argv[2]);
+        await writePacket(port, Buffer.from([0, 1, 2]), true);
+        await closeSerialLine(port);
+      } catch (err) { process.stderr.write(err.message); process.exit(1); }
+    `);
+    const busy = await runSerialWorker(oneShot, [pro.near]);
+    expect(busy.ok).toBe(false);
+    expect(busy.message).toMatch(/lock/i);
+
+    // Once the streamer has quit, the port is free for the next worker.
+    const holder = currentUsbOutputStreamer()!.process;
+    stopUsbOutputStreamer();
+    expect(await exited(holder)).toBe(0);
+    expect(await runSerialWorker(oneShot, [pro.near])).toEqual({ ok: true, message: '' });
+    expect(Array.from(await readFrame(pro, 3))).toEqual([0, 1, 2]);
   });
 
   it('a worker whose port vanishes ends, and the next frame starts another', async () => {

@@ -49,7 +49,7 @@ function startStreamer(key: string, address: string, driverType: string): UsbOut
     if (current === streamer) current = null;
   };
   child.once('exit', clear);
-  child.once('error', clear);
+  child.on('error', clear);
   stdin?.once('close', clear);
   return streamer;
 }

@@ -4,11 +4,10 @@
 // Ends with a non-zero code (message on stderr) when the port cannot be opened or a write fails,
 // so the host's next frame starts a fresh worker.
 import { createInterface } from 'node:readline';
-import { SerialPort } from 'serialport';
+import { closeSerialLine, openSerialLine, writePacket } from './serialLine.mjs';
 
 const [path, driverType] = process.argv.slice(2);
 const withBreak = driverType === 'opendmx';
-const BREAK_MS = 1;
 
 function fail(message) {
   process.stderr.write(`${message}\n`);
@@ -17,66 +16,20 @@ function fail(message) {
 
 if (!path) fail('No serial port given.');
 
-const port = new SerialPort({
-  path,
-  baudRate: 250000,
-  dataBits: 8,
-  parity: 'none',
-  stopBits: 2,
-  rtscts: false,
-  xon: false,
-  xoff: false,
-  xany: false,
-  autoOpen: false,
-});
-
-let opened = false;
+let port = null;
 let writing = false;
 let quitting = false;
 let closing = false;
-/** The newest frame not yet written; a frame that is superseded before its turn is stale. */
+/** The newest frame not yet written; one superseded before its turn is stale and dropped. */
 let pending = null;
 
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-// serialport's set() issues the break ioctl before touching the modem lines; on lines without
-// modem control (pseudo-terminals) only the second step fails, so that error is not fatal.
-function setBreak(on) {
-  return new Promise((resolve) => port.set({ brk: on }, () => resolve()));
-}
-
-function write(bytes) {
-  return new Promise((resolve, reject) => port.write(bytes, (err) => (err ? reject(err) : resolve())));
-}
-
-function drain() {
-  return new Promise((resolve, reject) => port.drain((err) => (err ? reject(err) : resolve())));
-}
-
-async function sendFrame(bytes) {
-  if (withBreak) {
-    await setBreak(true);
-    await sleep(BREAK_MS);
-    await setBreak(false);
-  }
-  await write(bytes);
-  // An Open DMX frame must leave the line before the next break cuts in.
-  if (withBreak) await drain();
-}
-
-function finish() {
-  if (closing) return;
-  closing = true;
-  port.close(() => process.exit(0));
-}
-
 function pump() {
-  if (!opened || writing || closing) return;
+  if (!port || writing || closing) return;
   if (pending) {
     const frame = pending;
     pending = null;
     writing = true;
-    sendFrame(frame).then(
+    writePacket(port, frame, withBreak).then(
       () => {
         writing = false;
         pump();
@@ -85,19 +38,23 @@ function pump() {
     );
     return;
   }
-  if (quitting) finish();
+  if (quitting) {
+    closing = true;
+    void closeSerialLine(port).then(() => process.exit(0));
+  }
 }
 
-port.on('error', (err) => fail(`Serial port ${path} failed: ${err.message}`));
-port.on('close', (err) => {
-  if (!closing) fail(`Serial port ${path} closed: ${err?.message ?? 'disconnected'}`);
-});
-
-port.open((err) => {
-  if (err) fail(err.message);
-  opened = true;
-  pump();
-});
+openSerialLine(path).then(
+  (opened) => {
+    port = opened;
+    port.on('error', (err) => fail(`Serial port ${path} failed: ${err.message}`));
+    port.on('close', (err) => {
+      if (!closing) fail(`Serial port ${path} closed: ${err?.message ?? 'disconnected'}`);
+    });
+    pump();
+  },
+  (err) => fail(err.message),
+);
 
 const input = createInterface({ input: process.stdin, crlfDelay: Infinity });
 input.on('line', (line) => {
