@@ -19,6 +19,10 @@ export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Opens `path` with the DMX line settings; rejects with the system's message. */
 export function openSerialLine(path) {
+  // A COM name means nothing outside Windows; it must not open a file relative to the working folder.
+  if (process.platform !== 'win32' && !path.startsWith('/dev/')) {
+    return Promise.reject(new Error(`No serial port ${path} on this system.`));
+  }
   const port = new SerialPort({ path, ...SERIAL_LINE, autoOpen: false });
   return new Promise((resolve, reject) => port.open((err) => (err ? reject(err) : resolve(port))));
 }

@@ -77,7 +77,7 @@ export function runSerialWorker(script: string, args: readonly string[], input =
   });
 }
 
-export function errorText(err: unknown): string {
+function errorText(err: unknown): string {
   if (err instanceof Error) return err.message;
   return String(err);
 }

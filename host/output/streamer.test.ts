@@ -140,6 +140,13 @@ describe('USB output streamer on a pseudo-terminal pair', () => {
     expect(await exited(holder)).toBe(0);
     expect(await runSerialWorker(oneShot, [pro.near])).toEqual({ ok: true, message: '' });
     expect(Array.from(await readFrame(pro, 3))).toEqual([0, 1, 2]);
+
+    // A COM name has no device here: it must not open a file in the working folder.
+    if (process.platform !== 'win32') {
+      expect(await runSerialWorker(oneShot, ['COM9'])).toEqual({ ok: false, message: 'No serial port COM9 on this system.' });
+      await transmitDmxFrame({ device: { driverType: 'opendmx', address: 'COM9', name: 'Open' }, universes: [] });
+      expect(await exited(currentUsbOutputStreamer()!.process)).toBe(1);
+    }
   });
 
   it('a worker whose port vanishes ends, and the next frame starts another', async () => {
