@@ -184,9 +184,14 @@ export function animateScene(scene: Scene, time: number): Scene {
   for (const id in movements) {
     const m = movements[id];
     if (!m) continue;
-    if (!values) values = Object.assign({}, base);
-    // Object.assign, not spread: adding Pan/Tilt to a spread copy is several times slower in V8.
-    const levels: LevelMap = Object.assign({}, base[id]);
+    if (!values) {
+      values = {};
+      for (const k in base) values[k] = base[k];
+    }
+    // Built by assignment, not spread: adding Pan/Tilt to a spread copy is several times slower in V8.
+    const levels: LevelMap = {};
+    const own = base[id];
+    if (own) for (const k in own) levels[k] = own[k];
     writeShapePoint(levels, m, movementPhase(m, t, fallback));
     values[id] = levels;
   }
