@@ -1,7 +1,7 @@
 // DMX packet builders, one function per packet, fields written in wire order.
 // Pure: no sockets, no clocks, no host state.
 
-import type { OutputDevice } from '../../bridge/devices.ts';
+import type { OutputDevice } from '../../bridge/index.ts';
 
 export const DMX_CHANNELS = 512;
 export const ARTNET_PORT = 6454;

@@ -1,7 +1,7 @@
 // The USB output streamer: one long-lived worker per output device key, fed one Base64 line per frame.
 
 import type { ChildProcess } from 'node:child_process';
-import type { OutputDevice } from '../../bridge/devices.ts';
+import type { OutputDevice } from '../../bridge/index.ts';
 import { outputDeviceKey } from './packets.ts';
 import { isSerialPortName, spawnSerialWorker, workerScriptPath } from './serialWorker.ts';
 

@@ -3,7 +3,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
-import type { OutputDevice } from '../../bridge/devices.ts';
+import type { TransmitFrameAnswer, TransmitFrameArgs, TransmitFrameUniverse } from '../../bridge/index.ts';
 import {
   ARTNET_PORT,
   SACN_PORT,
@@ -16,21 +16,6 @@ import {
 } from './packets.ts';
 import { ensureUsbOutputStreamer } from './streamer.ts';
 import { isSerialPortName } from './serialWorker.ts';
-
-export interface TransmitUniverse {
-  universe?: number;
-  values?: readonly number[];
-}
-
-export interface TransmitDmxFramePayload {
-  device?: Partial<OutputDevice> | null;
-  universes?: readonly TransmitUniverse[];
-}
-
-export interface TransmitAnswer {
-  ok: boolean;
-  message: string;
-}
 
 export const MSG_SIMULATOR_ACCEPTED = 'Simulator frame accepted.';
 export const MSG_NETWORK_ADDRESS_EMPTY = 'Network output address is empty.';
@@ -140,21 +125,21 @@ export async function sendNetworkOutputFrame(
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-function entryUniverse(entry: TransmitUniverse | null | undefined): number {
+function entryUniverse(entry: TransmitFrameUniverse | null | undefined): number {
   const n = entry?.universe;
   return typeof n === 'number' && Number.isFinite(n) ? n : 1;
 }
 
-function entryValues(entry: TransmitUniverse | null | undefined): readonly unknown[] {
+function entryValues(entry: TransmitFrameUniverse | null | undefined): readonly unknown[] {
   return Array.isArray(entry?.values) ? entry.values : [];
 }
 
 /** Sends a Console frame to the payload's device and answers how it went. */
-export async function transmitDmxFrame(payload: TransmitDmxFramePayload | null | undefined): Promise<TransmitAnswer> {
+export async function transmitDmxFrame(payload: TransmitFrameArgs | null | undefined): Promise<TransmitFrameAnswer> {
   const device = payload?.device ?? null;
   const driverType = text(device?.driverType);
   const address = text(device?.address);
-  const universes: readonly (TransmitUniverse | null)[] = Array.isArray(payload?.universes) ? payload.universes : [];
+  const universes: readonly (TransmitFrameUniverse | null)[] = Array.isArray(payload?.universes) ? payload.universes : [];
 
   if (!device || driverType === 'simulator') return { ok: true, message: MSG_SIMULATOR_ACCEPTED };
 
