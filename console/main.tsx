@@ -1,7 +1,21 @@
 import { createRoot } from 'react-dom/client';
+import './styles.css';
+import { deriveFrames } from './frame.ts';
+import { installPatchTimers } from './patch/patchTimers.ts';
+import { renderConsoleFrame } from './render.ts';
+import { App } from './shell/App.tsx';
+import { ErrorBoundary } from './shell/ErrorScreen.tsx';
+import { installShellKeyboard } from './shell/shellKeys.ts';
+import { consoleStore } from './store.ts';
+import { startConsole } from './startup.ts';
 
-function App() {
-  return <div className="console-root">Tarvisel</div>;
-}
+deriveFrames(consoleStore, renderConsoleFrame);
+installShellKeyboard(window);
+installPatchTimers(consoleStore);
+void startConsole();
 
-createRoot(document.getElementById('root')!).render(<App />);
+createRoot(document.getElementById('root')!).render(
+  <ErrorBoundary>
+    <App />
+  </ErrorBoundary>,
+);

@@ -1,0 +1,30 @@
+// One frame from the Console's state: assemble the EngineState and render it once.
+import { animateScene, buildEngineState, renderEngineFrame } from '../engine/index.ts';
+import type { RenderedFrame, Scene } from '../engine/index.ts';
+import { patchOutput } from './patch/patchOps.ts';
+import type { ConsoleState } from './store.ts';
+
+/** Active bank scenes ascending by number, each animated at the playback clock. */
+export function sceneLayers(s: ConsoleState): Scene[] {
+  const active = new Set(s.playback.activeSceneIds);
+  return s.project.scenes
+    .filter((sc) => active.has(sc.id))
+    .sort((a, b) => a.number - b.number)
+    .map((sc) => animateScene(sc, s.playback.clock));
+}
+
+export function renderConsoleFrame(s: ConsoleState): RenderedFrame {
+  const out = patchOutput(s.project, s.patch);
+  return renderEngineFrame(buildEngineState({
+    project: s.project,
+    sceneLayers: sceneLayers(s),
+    playing: s.playback.playing,
+    loop: s.playback.loop,
+    masterDimmer: s.playback.masterDimmer,
+    blackout: s.playback.blackout,
+    programmer: { workspaceOpen: s.shell.module === 'design', on: false, valuesByFixtureId: {} },
+    channelTest: out.channelTest,
+    identifyFixtureId: out.identifyFixtureId,
+    follow: null,
+  }));
+}

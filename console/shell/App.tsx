@@ -1,0 +1,40 @@
+import type { ComponentType } from 'react';
+import { useConsole } from '../store.ts';
+import { PatchEditor } from '../patch/PatchEditor.tsx';
+import { HomePage, ProjectBrowser, ProjectMessage, WorkspaceHeader } from './Frame.tsx';
+import { Ribbon } from './Ribbon.tsx';
+import { TitleBar } from './TitleBar.tsx';
+import type { ModuleKey } from './texts.ts';
+
+/** Workspaces built so far; the others show their header over an empty panel. */
+const WORKSPACES: Partial<Record<ModuleKey, ComponentType>> = { patch: PatchEditor };
+
+function Workspace({ module }: { module: ModuleKey }) {
+  const View = WORKSPACES[module];
+  return (
+    <main className={`workspace workspace-${module}`} aria-label={module}>
+      <WorkspaceHeader module={module} />
+      <div className="workspace-body">{View ? <View /> : <div className="empty-panel" />}</div>
+    </main>
+  );
+}
+
+export function App() {
+  const module = useConsole((s) => s.shell.module);
+  return (
+    <div className="console">
+      <TitleBar />
+      <Ribbon />
+      <ProjectMessage />
+      {module === 'home' ? (
+        <div className="main-frame home"><HomePage /></div>
+      ) : (
+        <div className={module === 'design' ? 'main-frame with-inspector' : 'main-frame'}>
+          <ProjectBrowser />
+          <Workspace module={module} />
+          {module === 'design' && <aside className="inspector" />}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,38 @@
+import { getConsole, setPlayback, useConsole } from '../store.ts';
+import { useFrame } from '../frame.ts';
+import { toggleBlackout } from './shellState.ts';
+
+/** Active channel entries of the first universe of the newest frame. */
+export function activeChannelCount(universes: readonly { activeChannels: readonly unknown[] }[] | undefined): number {
+  return universes && universes.length > 0 ? universes[0].activeChannels.length : 0;
+}
+
+export function TitleBar() {
+  const name = useConsole((s) => s.project.name);
+  const blackout = useConsole((s) => s.playback.blackout);
+  const channels = useFrame((f) => activeChannelCount(f?.universes));
+  return (
+    <header className="title-bar">
+      <div className="product">
+        <div className="product-mark" aria-hidden="true"><span /><span /><span /></div>
+        <div className="product-text">
+          <div className="maker">KESTOVA</div>
+          <div className="product-name">DMX Controller</div>
+          <div className="product-line">Tarvisel Series / VR 1.1.1 / Project: {name}</div>
+        </div>
+      </div>
+      <div className="badges">
+        <span className="badge badge-green" data-testid="dmx-badge"><i className="dot" />DMX SIM ACTIVE / {channels} CH</span>
+        <span className="badge badge-blue"><i className="dot" />REMOTE API READY</span>
+        <button
+          type="button"
+          className={blackout ? 'blackout-button on' : 'blackout-button'}
+          aria-pressed={blackout}
+          onClick={() => { if (getConsole()) setPlayback(toggleBlackout); }}
+        >
+          {blackout ? 'BLACKOUT ON' : 'BLACKOUT'}
+        </button>
+      </div>
+    </header>
+  );
+}

@@ -1,0 +1,24 @@
+// Binds the global key decisions to the store.
+import { setModule, setPlayback, setShell } from '../store.ts';
+import { installKeyboard } from './keyboard.ts';
+import type { KeyboardHost } from './keyboard.ts';
+import { blackoutOn, clearPlayback, playFreeze, selectBank, stopPlayback } from './shellState.ts';
+
+export function installShellKeyboard(host: KeyboardHost, chordTimeoutMs?: number): () => void {
+  return installKeyboard(host, {
+    act(a) {
+      switch (a.type) {
+        case 'module': setModule(a.module); break;
+        case 'followWindow': setShell((s) => ({ ...s, followWindowRequests: s.followWindowRequests + 1 })); break;
+        case 'clearPlayback': setPlayback(clearPlayback); break;
+        case 'blackoutOn': setPlayback(blackoutOn); break;
+        case 'playFreeze': setPlayback(playFreeze); break;
+        case 'selectBank': setPlayback((p) => selectBank(p, a.chord, a.bank)); break;
+      }
+    },
+    chordTimedOut(chord) {
+      if (chord === 'scene') setPlayback(stopPlayback);
+    },
+  }, chordTimeoutMs === undefined ? {} : { chordTimeoutMs });
+}
+

@@ -1,0 +1,95 @@
+// The Console's one store: show, playback flags, shell and workspace state. Operations live beside their
+// workspaces as plain functions; the store only applies them.
+import { createStore, useStore } from 'zustand';
+import { defaultProject, normalizeFixturesAndGroups } from '../engine/index.ts';
+import type { ShowProject } from '../engine/index.ts';
+import type { PatchContext } from './patch/patchOps.ts';
+import { initialPatchWorkspace } from './patch/patchState.ts';
+import type { PatchWorkspace } from './patch/patchState.ts';
+import { initialPlayback, initialShell } from './shell/shellState.ts';
+import type { PlaybackFlags, ShellState } from './shell/shellState.ts';
+import type { Language, ModuleKey } from './shell/texts.ts';
+
+/** The fields of the stored application settings the Console reads here; others ride along. */
+export interface ConsoleSettings {
+  language: Language;
+  startupScreen: ModuleKey;
+  [field: string]: unknown;
+}
+
+export interface ConsoleState {
+  project: ShowProject;
+  settings: ConsoleSettings;
+  shell: ShellState;
+  playback: PlaybackFlags;
+  patch: PatchWorkspace;
+  groupExclusions: Record<string, string[]>;
+  programmerGroupId: string | null;
+}
+
+export function initialConsoleState(project: ShowProject = defaultProject()): ConsoleState {
+  return {
+    project,
+    settings: { language: 'ko', startupScreen: 'home' },
+    shell: initialShell(),
+    playback: initialPlayback(),
+    patch: initialPatchWorkspace(),
+    groupExclusions: {},
+    programmerGroupId: null,
+  };
+}
+
+/** Every change of the fixture or group lists passes the normalisation before anyone sees it. */
+export function withNormalizedPatch(before: ShowProject, next: ShowProject): ShowProject {
+  if (before.fixtures === next.fixtures && before.groups === next.groups) return next;
+  const n = normalizeFixturesAndGroups(next.fixtures, next.groups);
+  return n.fixtures.every((f, i) => f === next.fixtures[i]) && n.groups.length === next.groups.length && n.groups.every((g, i) => g === next.groups[i])
+    ? next
+    : { ...next, fixtures: n.fixtures, groups: n.groups };
+}
+
+export function createConsoleStore(initial: ConsoleState = initialConsoleState()) {
+  return createStore<ConsoleState>()(() => initial);
+}
+
+export type ConsoleStore = ReturnType<typeof createConsoleStore>;
+
+export const consoleStore: ConsoleStore = createConsoleStore();
+
+export function useConsole<T>(select: (s: ConsoleState) => T): T {
+  return useStore(consoleStore, select);
+}
+
+export const getConsole = (): ConsoleState => consoleStore.getState();
+
+export function setShell(change: (s: ShellState) => ShellState): void {
+  consoleStore.setState((s) => ({ shell: change(s.shell) }));
+}
+
+export function setPlayback(change: (p: PlaybackFlags) => PlaybackFlags): void {
+  consoleStore.setState((s) => ({ playback: change(s.playback) }));
+}
+
+export function setPatchWorkspace(change: (p: PatchWorkspace) => PatchWorkspace): void {
+  consoleStore.setState((s) => ({ patch: change(s.patch) }));
+}
+
+export function setProject(change: (p: ShowProject) => ShowProject): void {
+  consoleStore.setState((s) => ({ project: withNormalizedPatch(s.project, change(s.project)) }));
+}
+
+/** Apply a Patch Editor operation over project and workspace. */
+export function applyPatch(op: (ctx: PatchContext) => PatchContext): void {
+  consoleStore.setState((s) => {
+    const next = op({ project: s.project, patch: s.patch });
+    return { project: withNormalizedPatch(s.project, next.project), patch: next.patch };
+  });
+}
+
+export function setModule(module: ModuleKey): void {
+  setShell((s) => (s.module === module ? s : { ...s, module, menu: null }));
+}
+
+export function setProjectMessage(message: string): void {
+  setShell((s) => ({ ...s, projectMessage: message }));
+}
