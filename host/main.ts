@@ -1,2 +1,9 @@
-// Host entry point; the full start-up sequence replaces this.
-console.log('Tarvisel host: would create the show folders, register the bridge and open the Console window.');
+// Host entry point (npm start runs it after building the Console).
+import { startHost } from './app.ts';
+
+try {
+  await startHost({ attachProcess: true, exitOnShutdown: true });
+} catch (err) {
+  console.error(`Tarvisel host could not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}

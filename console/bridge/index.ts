@@ -1,0 +1,42 @@
+// Public face of console/bridge/: how the Console reaches the host.
+import type { BridgeAnswer, BridgeArgs, BridgeOperation, SystemBridge } from '../../bridge/index.ts';
+import { installedBridge } from './install.ts';
+import { createMemoryKeyValueStore, type KeyValueStore } from './store.ts';
+
+export { createSystemBridge } from './client.ts';
+export { createSocketTransport, socketAddress, MSG_HOST_GONE } from './transport.ts';
+export type { BridgeTransport, OpenSocket, WebSocketLike } from './transport.ts';
+export { createHostKeyValueStore, createMemoryKeyValueStore } from './store.ts';
+export type { HostKeyValueStore, KeyValueStore } from './store.ts';
+export { DialogHost, FileDialog, joinPath, matchesFilter, transportDialogBackend } from './FileDialog.tsx';
+export type { DialogBackend, FileDialogProps } from './FileDialog.tsx';
+export { installBridge, installedBridge, readConnectInfo } from './install.ts';
+
+/** The bridge, or undefined when no host serves this page. */
+export function getSystemBridge(): SystemBridge | undefined {
+  return typeof window === 'undefined' ? undefined : window.tarvisel;
+}
+
+/** Calls an operation; yields undefined when there is no host. A host failure still rejects. */
+export async function callBridge<Op extends BridgeOperation>(operation: Op, ...args: BridgeArgs<Op> extends void ? [] : [BridgeArgs<Op>?]): Promise<BridgeAnswer<Op> | undefined> {
+  const bridge = getSystemBridge();
+  if (!bridge) return undefined;
+  const call = bridge[operation] as (a?: unknown) => Promise<BridgeAnswer<Op>>;
+  return call(args[0]);
+}
+
+let fallbackStore: KeyValueStore | null = null;
+
+/** The per-user store: the host's when there is one, else localStorage (memory as a last resort). */
+export function getKeyValueStore(): KeyValueStore {
+  const installed = installedBridge();
+  if (installed) return installed.store;
+  if (!fallbackStore) {
+    try {
+      fallbackStore = typeof localStorage !== 'undefined' ? localStorage : createMemoryKeyValueStore();
+    } catch {
+      fallbackStore = createMemoryKeyValueStore();
+    }
+  }
+  return fallbackStore;
+}

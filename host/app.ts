@@ -1,0 +1,196 @@
+// The host's start-up and shutdown. Start-up: show folders, (remote-control listener),
+// bridge handlers, server, window. Shutdown, when the window's browser exits or on a signal:
+// remote socket, output socket, USB output streamer, then exit.
+import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { REMOTE_CONTROL_PORT } from '../bridge/index.ts';
+import { openDataFile, saveDataFile, SnapshotFile, type SnapshotGuard } from './dataFiles.ts';
+import { chooseDialogBackend, DialogService } from './dialogs.ts';
+import { BridgeHandlerTable } from './handlers.ts';
+import { KeyValueFile } from './keyValueStore.ts';
+import { MediaRegistry } from './media.ts';
+import { listAudioLibrary, selectAudioFiles, selectAudioLibraryFolder, type MusicDeps } from './music.ts';
+import { closeOutputSocket, setSacnSourceCid, stopUsbOutputStreamer, transmitDmxFrame } from './output/index.ts';
+import { lanAddresses, machineId, pairCode } from './pairing.ts';
+import { ensureDataFolders, resolveHostPaths, type HostPaths } from './paths.ts';
+import { BridgeServer } from './server.ts';
+import { loadHostSettings, type HostSettings } from './settings.ts';
+import { openExternalUrl, openFirewallSettings } from './systemOpen.ts';
+import { findBrowser, hasDisplay, openWindow } from './window.ts';
+
+export const ENV_DEV_URL = 'TARVISEL_DEV_URL';
+export const ENV_PORT = 'TARVISEL_PORT';
+/** "none": open no window, print the Console's address (tests, headless machines). */
+export const ENV_WINDOW = 'TARVISEL_WINDOW';
+/** Line prefix under which the host prints a one-time address of the Console. */
+export const CONSOLE_ADDRESS_PREFIX = 'Tarvisel Console: ';
+/** A line "launch" on the host's input prints a fresh one-time address. */
+export const LAUNCH_COMMAND = 'launch';
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_STATIC_ROOT = join(repoRoot, 'dist', 'console');
+
+type Env = Record<string, string | undefined>;
+
+export interface StartHostOptions {
+  env?: Env;
+  staticRoot?: string;
+  /** Exit the process at shutdown (the real host does; embedding callers may not). */
+  exitOnShutdown?: boolean;
+  /** Shut down on SIGINT/SIGTERM and answer "launch" lines on standard input. */
+  attachProcess?: boolean;
+  log?(line: string): void;
+  logError?(line: string): void;
+}
+
+export interface RunningHost {
+  paths: HostPaths;
+  settings: HostSettings;
+  server: BridgeServer;
+  handlers: BridgeHandlerTable;
+  store: KeyValueFile;
+  window: ChildProcess | null;
+  shutdown(): Promise<void>;
+}
+
+/** Hooks run before the first snapshot write of a run (the damaged-snapshot copy joins here). */
+export const snapshotGuards: SnapshotGuard[] = [];
+
+/** Closes the remote-control socket; the listener sets it when it starts. */
+let closeRemoteSocket: (() => void) | null = null;
+export function setRemoteSocketCloser(close: (() => void) | null): void {
+  closeRemoteSocket = close;
+}
+
+export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const logError = options.logError ?? ((line: string) => console.error(line));
+  const paths = resolveHostPaths(env);
+
+  // 1. show folders
+  await ensureDataFolders(paths);
+  const settings = await loadHostSettings(paths.appData);
+  setSacnSourceCid(settings.sacnCid);
+  const store = await KeyValueFile.open(paths.appData);
+
+  // 2. the remote-control listener on UDP REMOTE_CONTROL_PORT starts here (with its own module).
+
+  // 3. bridge handlers
+  let server: BridgeServer | null = null;
+  const origin = () => server?.origin ?? '';
+  const media = new MediaRegistry(origin);
+  const dialogs = new DialogService(chooseDialogBackend(env), () => [
+    { label: 'Project Data', path: paths.projectFolder },
+    { label: 'Patch Data', path: paths.patchFolder },
+    { label: 'Music', path: paths.musicFolder },
+    { label: 'Home', path: env.HOME || env.USERPROFILE || paths.dataRoot },
+  ]);
+  const music: MusicDeps = { defaultFolder: paths.musicFolder, media, dialogs };
+  const snapshot = new SnapshotFile(paths, snapshotGuards);
+  const id = machineId();
+  const handlers = new BridgeHandlerTable()
+    .register('saveDataFile', (args, ctx) => saveDataFile(args, { paths, dialogs }, ctx))
+    .register('openDataFile', (args, ctx) => openDataFile(args, { paths, dialogs }, ctx))
+    .register('saveLastProjectSnapshot', (text) => snapshot.save(text))
+    .register('readLastProjectSnapshot', () => snapshot.read())
+    .register('listAudioLibrary', (folder) => listAudioLibrary(folder, music))
+    .register('selectAudioLibraryFolder', (folder, ctx) => selectAudioLibraryFolder(folder, music, ctx))
+    .register('selectAudioFiles', (_args, ctx) => selectAudioFiles(music, ctx))
+    .register('openFirewallSettings', () => openFirewallSettings())
+    .register('transmitDmxFrame', (payload) => transmitDmxFrame(payload))
+    // discovery, certification and the remote playback state register here with their modules.
+    .registerChannel('tarvisel:store-set-item', async (args) => {
+      if (typeof args?.key !== 'string' || typeof args.value !== 'string') throw new Error('A stored record needs a text key and value.');
+      await store.set(args.key, args.value);
+      return { ok: true };
+    })
+    .registerChannel('tarvisel:store-remove-item', async (args) => {
+      if (typeof args?.key !== 'string') throw new Error('A stored record needs a text key.');
+      await store.remove(args.key);
+      return { ok: true };
+    })
+    .registerChannel('tarvisel:dialog-list-folder', (args, ctx) => dialogs.listFolder(ctx.connectionId, String(args?.dialogId), String(args?.folder)))
+    .registerChannel('tarvisel:dialog-answer', (args, ctx) => dialogs.answer(ctx.connectionId, String(args?.dialogId), args?.paths ?? null))
+    .registerChannel('tarvisel:open-external', (args) => ({ ok: openExternalUrl(args?.url) }));
+
+  const devUrl = env[ENV_DEV_URL] || undefined;
+  server = new BridgeServer({
+    handlers,
+    staticRoot: options.staticRoot ?? DEFAULT_STATIC_ROOT,
+    media,
+    port: Number(env[ENV_PORT]) || 0,
+    devUrl,
+    logError,
+    onDisconnect: (connectionId) => dialogs.cancelFor(connectionId),
+    connectData: () => {
+      const addresses = lanAddresses();
+      return {
+        lanAddresses: addresses,
+        remoteInfo: { addresses, port: REMOTE_CONTROL_PORT, pairCode: pairCode(id, settings.remotePairingKey) },
+        store: store.snapshot(),
+      };
+    },
+  });
+  await server.start();
+  log(`Tarvisel host listening on ${server.origin}`);
+
+  let stopping: Promise<void> | null = null;
+  const shutdown = () =>
+    (stopping ??= (async () => {
+      closeRemoteSocket?.();
+      closeRemoteSocket = null;
+      closeOutputSocket();
+      stopUsbOutputStreamer();
+      if (window && window.exitCode === null) window.kill();
+      await server.close();
+      await store.flush().catch(() => undefined);
+      if (options.exitOnShutdown) process.exit(0);
+    })());
+
+  // 4. the window
+  let window: ChildProcess | null = null;
+  const staticIndex = join(options.staticRoot ?? DEFAULT_STATIC_ROOT, 'index.html');
+  if (!devUrl && !existsSync(staticIndex)) logError('Renderer failed to load (-6): ERR_FILE_NOT_FOUND');
+  const browser = env[ENV_WINDOW] === 'none' ? null : findBrowser(settings.browserPath, env);
+  if (browser && hasDisplay(env)) {
+    window = openWindow(browser, server.launchUrl(), paths.appData, Boolean(devUrl));
+    window.on('error', (err) => {
+      logError(`Could not open the Console window: ${err.message}`);
+      window = null;
+      log(`${CONSOLE_ADDRESS_PREFIX}${server?.launchUrl()}`);
+    });
+    window.on('exit', () => {
+      if (window) void shutdown();
+    });
+  } else {
+    log(`${CONSOLE_ADDRESS_PREFIX}${server.launchUrl()}`);
+  }
+
+  if (options.attachProcess) {
+    process.once('SIGINT', () => void shutdown());
+    process.once('SIGTERM', () => void shutdown());
+    if (!process.stdin.isTTY || env[ENV_WINDOW] === 'none') {
+      const lines = createInterface({ input: process.stdin });
+      lines.on('line', (line) => {
+        if (line.trim() === LAUNCH_COMMAND && server) log(`${CONSOLE_ADDRESS_PREFIX}${server.launchUrl()}`);
+      });
+      lines.on('error', () => undefined);
+    }
+  }
+
+  return {
+    paths,
+    settings,
+    server,
+    handlers,
+    store,
+    get window() {
+      return window;
+    },
+    shutdown,
+  };
+}

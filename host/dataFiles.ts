@@ -1,0 +1,124 @@
+// Show files through the dialogs, and the last-session snapshot.
+import { readFile } from 'node:fs/promises';
+import type {
+  OpenDataFileAnswer,
+  OpenDataFileArgs,
+  SaveDataFileAnswer,
+  SaveDataFileArgs,
+  SnapshotReadAnswer,
+  SnapshotSaveAnswer,
+} from '../bridge/index.ts';
+import { writeFileAtomic } from './atomicWrite.ts';
+import type { DialogPage, DialogService } from './dialogs.ts';
+import { dataFolder, ensureDataFolders, type HostPaths } from './paths.ts';
+
+// eslint-disable-next-line no-control-regex
+const REPLACED = /[<>:"/\\|?*\u0000-\u001f]/g;
+
+/** Characters a file name may not carry become "-"; all others stay. */
+export function sanitizeFileName(name: string): string {
+  return name.replace(REPLACED, '-');
+}
+
+interface KindTexts {
+  extension: string;
+  untitled: string;
+  saveTitle: string;
+  openTitle: string;
+  filterName: string;
+}
+
+export function kindTexts(kind: unknown): KindTexts {
+  return kind === 'patch'
+    ? { extension: 'dmxpatch', untitled: 'untitled-project-patch.dmxpatch', saveTitle: 'Save Tarvisel Patch Data', openTitle: 'Open Tarvisel Patch Data', filterName: 'Tarvisel Patch Data' }
+    : { extension: 'velqa', untitled: 'untitled-project.velqa', saveTitle: 'Save Tarvisel Project Data', openTitle: 'Open Tarvisel Project Data', filterName: 'Tarvisel Project Data' };
+}
+
+/** The name the save dialog offers: cleaned, or untitled, always with the kind's extension. */
+export function defaultDataFileName(kind: unknown, defaultName: unknown): string {
+  const texts = kindTexts(kind);
+  const cleaned = typeof defaultName === 'string' ? sanitizeFileName(defaultName) : '';
+  const name = cleaned || texts.untitled;
+  return name.toLowerCase().endsWith(`.${texts.extension}`) ? name : `${name}.${texts.extension}`;
+}
+
+export interface DataFileDeps {
+  paths: HostPaths;
+  dialogs: DialogService;
+}
+
+export async function saveDataFile(args: SaveDataFileArgs | undefined, deps: DataFileDeps, page: DialogPage): Promise<SaveDataFileAnswer> {
+  await ensureDataFolders(deps.paths);
+  const kind = args?.kind;
+  const texts = kindTexts(kind);
+  const chosen = await deps.dialogs.show(
+    {
+      mode: 'save',
+      title: texts.saveTitle,
+      folder: dataFolder(deps.paths, kind),
+      defaultName: defaultDataFileName(kind, args?.defaultName),
+      filters: [
+        { name: texts.filterName, extensions: [texts.extension] },
+        { name: 'JSON', extensions: ['json'] },
+      ],
+    },
+    page,
+  );
+  if (!chosen?.length) return { ok: false, canceled: true };
+  const filePath = chosen[0];
+  await writeFileAtomic(filePath, typeof args?.text === 'string' ? args.text : '');
+  return { ok: true, filePath };
+}
+
+export async function openDataFile(args: OpenDataFileArgs | undefined, deps: DataFileDeps, page: DialogPage): Promise<OpenDataFileAnswer> {
+  await ensureDataFolders(deps.paths);
+  const kind = args?.kind;
+  const texts = kindTexts(kind);
+  const chosen = await deps.dialogs.show(
+    {
+      mode: 'open',
+      title: texts.openTitle,
+      folder: dataFolder(deps.paths, kind),
+      filters: [{ name: texts.filterName, extensions: [texts.extension, 'json'] }],
+    },
+    page,
+  );
+  if (!chosen?.length) return { ok: false, canceled: true };
+  const filePath = chosen[0];
+  return { ok: true, filePath, text: await readFile(filePath, 'utf8') };
+}
+
+/** Called once per run, before the first snapshot write replaces the file. */
+export type SnapshotGuard = (filePath: string) => Promise<void> | void;
+
+export class SnapshotFile {
+  private guarded: Promise<void> | null = null;
+
+  /** `beforeFirstWrite`: hooks that may keep a copy of the previous session's file first. */
+  constructor(
+    private readonly paths: HostPaths,
+    private readonly beforeFirstWrite: readonly SnapshotGuard[] = [],
+  ) {}
+
+  async save(text: unknown): Promise<SnapshotSaveAnswer> {
+    await ensureDataFolders(this.paths);
+    const filePath = this.paths.snapshotFile;
+    this.guarded ??= (async () => {
+      for (const guard of this.beforeFirstWrite) await guard(filePath);
+    })();
+    await this.guarded;
+    await writeFileAtomic(filePath, typeof text === 'string' ? text : '');
+    return { ok: true, filePath };
+  }
+
+  async read(): Promise<SnapshotReadAnswer> {
+    await ensureDataFolders(this.paths);
+    const filePath = this.paths.snapshotFile;
+    try {
+      return { ok: true, filePath, text: await readFile(filePath, 'utf8') };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { ok: false, missing: true };
+      throw err;
+    }
+  }
+}

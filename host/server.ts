@@ -1,0 +1,329 @@
+// Serves the built Console and carries the bridge over a WebSocket, on loopback only.
+// Every request and upgrade must name this host in Host, come from this origin when it names
+// one, and carry the per-run secret: the session cookie, which only the launched window gets
+// (through a one-time launch address), or the secret the served page hands its bridge.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { AnyEventTable, BridgeConnectInfo, BridgeEventFrame, BridgeRequestFrame, BridgeResponseFrame } from '../bridge/index.ts';
+import { BRIDGE_SOCKET_PATH, CONNECT_GLOBAL, CONNECT_HASH_KEY } from '../bridge/index.ts';
+import type { BridgeHandlerTable, HandlerContext } from './handlers.ts';
+import type { MediaRegistry } from './media.ts';
+
+export const SESSION_COOKIE = 'tarvisel-session';
+export const LOOPBACK = '127.0.0.1';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.flac': 'audio/flac',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.ogg': 'audio/ogg',
+};
+
+export interface BridgeServerOptions {
+  handlers: BridgeHandlerTable;
+  /** Folder of the built Console page. */
+  staticRoot: string;
+  media: MediaRegistry;
+  /** The page's connect data besides the socket address and secret. */
+  connectData(): Omit<BridgeConnectInfo, 'socketUrl' | 'secret'>;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Development: the Vite dev server's start URL; the page loads from there. */
+  devUrl?: string;
+  onDisconnect?(connectionId: number): void;
+  logError?(line: string): void;
+}
+
+function sameSecret(given: string | undefined | null, secret: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+function embedJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+function refuse(res: ServerResponse, status = 403, text = 'Forbidden'): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+function parseRange(header: string, size: number): { start: number; end: number } | null | 'bad' {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return 'bad';
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'bad';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || start > end) return null;
+  return { start, end };
+}
+
+export class BridgeServer {
+  readonly secret = randomBytes(32).toString('hex');
+  private server: Server | null = null;
+  private wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  private sockets = new Map<number, WebSocket>();
+  private launchTokens = new Set<string>();
+  private nextConnection = 1;
+  private boundPort = 0;
+
+  constructor(private readonly options: BridgeServerOptions) {}
+
+  get port(): number {
+    return this.boundPort;
+  }
+
+  get origin(): string {
+    return `http://${LOOPBACK}:${this.boundPort}`;
+  }
+
+  get connectionCount(): number {
+    return this.sockets.size;
+  }
+
+  async start(): Promise<void> {
+    const server = createServer((req, res) => {
+      this.onRequest(req, res).catch((err) => {
+        this.options.logError?.(`Request failed: ${err instanceof Error ? err.message : String(err)}`);
+        if (!res.headersSent) refuse(res, 500, 'Internal error');
+        else res.destroy();
+      });
+    });
+    server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+    await new Promise<void>((done, fail) => {
+      server.once('error', fail);
+      server.listen(this.options.port ?? 0, LOOPBACK, () => {
+        server.off('error', fail);
+        done();
+      });
+    });
+    const address = server.address();
+    this.boundPort = typeof address === 'object' && address ? address.port : 0;
+    this.server = server;
+  }
+
+  /** A fresh one-time address that opens the Console and hands the window its session. */
+  launchUrl(): string {
+    const token = randomBytes(24).toString('hex');
+    this.launchTokens.add(token);
+    return `${this.origin}/?launch=${token}`;
+  }
+
+  /** Sends an event to every open window (remote commands). */
+  broadcast<E extends keyof AnyEventTable>(event: E, payload: AnyEventTable[E]): void {
+    for (const socket of this.sockets.values()) this.send(socket, { type: 'event', channel: event, payload });
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.sockets.values()) socket.terminate();
+    this.sockets.clear();
+    this.wss.close();
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    server.closeAllConnections?.();
+    await new Promise<void>((done) => server.close(() => done()));
+  }
+
+  private allowedHosts(): string[] {
+    return [`${LOOPBACK}:${this.boundPort}`, `localhost:${this.boundPort}`];
+  }
+
+  private allowedOrigins(): string[] {
+    const origins = this.allowedHosts().map((h) => `http://${h}`);
+    if (this.options.devUrl) {
+      try {
+        origins.push(new URL(this.options.devUrl).origin);
+      } catch {
+        // a bad development address adds nothing
+      }
+    }
+    return origins;
+  }
+
+  /** Host names this server; Origin, when sent, is ours. */
+  private headersOk(req: IncomingMessage, originRequired: boolean): boolean {
+    const from = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+    if (!from.startsWith('127.')) return false;
+    if (!req.headers.host || !this.allowedHosts().includes(req.headers.host.toLowerCase())) return false;
+    const origin = req.headers.origin;
+    if (origin === undefined) return !originRequired;
+    return this.allowedOrigins().includes(origin);
+  }
+
+  private hasSession(req: IncomingMessage): boolean {
+    return sameSecret(cookieValue(req.headers.cookie, SESSION_COOKIE), this.secret);
+  }
+
+  private connectInfo(): BridgeConnectInfo {
+    return { ...this.options.connectData(), socketUrl: `ws://${LOOPBACK}:${this.boundPort}${BRIDGE_SOCKET_PATH}`, secret: this.secret };
+  }
+
+  private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.headersOk(req, false)) return refuse(res);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
+    const url = new URL(req.url ?? '/', this.origin);
+    const launch = url.searchParams.get('launch');
+    if (launch !== null) {
+      if (!this.launchTokens.delete(launch)) return refuse(res);
+      const target = this.options.devUrl
+        ? `${this.options.devUrl.split('#')[0]}#${CONNECT_HASH_KEY}=${encodeURIComponent(JSON.stringify(this.connectInfo()))}`
+        : '/';
+      res.writeHead(302, {
+        Location: target,
+        'Set-Cookie': `${SESSION_COOKIE}=${this.secret}; Path=/; HttpOnly; SameSite=Strict`,
+        'Cache-Control': 'no-store',
+        'Referrer-Policy': 'no-referrer',
+      });
+      return void res.end();
+    }
+    if (!this.hasSession(req)) return refuse(res);
+    const media = this.options.media.fileForRequestPath(url.pathname);
+    if (media) return this.serveFile(req, res, media, true);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(url.pathname);
+    } catch {
+      return refuse(res, 400, 'Bad request');
+    }
+    if (pathname.includes('\0')) return refuse(res, 400, 'Bad request');
+    const root = resolve(this.options.staticRoot);
+    const file = resolve(join(root, pathname === '/' ? 'index.html' : pathname));
+    const rel = relative(root, file);
+    if (rel.startsWith('..') || isAbsolute(rel)) return refuse(res, 404, 'Not found');
+    if (rel === 'index.html') return this.servePage(req, res, file);
+    return this.serveFile(req, res, file, false);
+  }
+
+  private async servePage(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
+    let html: string;
+    try {
+      html = await readFile(file, 'utf8');
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? 'ERROR';
+      this.options.logError?.(`Renderer failed to load (${code === 'ENOENT' ? -6 : -2}): ${code === 'ENOENT' ? 'ERR_FILE_NOT_FOUND' : 'ERR_FAILED'} ${file}`);
+      return refuse(res, 500, 'The Console page is not built. Run "vite build" first.');
+    }
+    const script = `<script>window.${CONNECT_GLOBAL}=${embedJson(this.connectInfo())};</script>`;
+    const headAt = html.search(/<head[^>]*>/i);
+    const page = headAt >= 0 ? html.replace(/<head[^>]*>/i, (m) => m + script) : script + html;
+    res.writeHead(200, {
+      'Content-Type': CONTENT_TYPES['.html'],
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.end(req.method === 'HEAD' ? undefined : page);
+  }
+
+  private async serveFile(req: IncomingMessage, res: ServerResponse, file: string, ranges: boolean): Promise<void> {
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) return refuse(res, 404, 'Not found');
+    const headers: Record<string, string | number> = {
+      'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'X-Content-Type-Options': 'nosniff',
+    };
+    let start = 0;
+    let end = info.size - 1;
+    let status = 200;
+    if (ranges) {
+      headers['Accept-Ranges'] = 'bytes';
+      const range = req.headers.range;
+      if (range) {
+        const parsed = parseRange(range, info.size);
+        if (parsed === null || parsed === 'bad') {
+          res.writeHead(416, { 'Content-Range': `bytes */${info.size}` });
+          return void res.end();
+        }
+        ({ start, end } = parsed);
+        status = 206;
+        headers['Content-Range'] = `bytes ${start}-${end}/${info.size}`;
+      }
+    }
+    headers['Content-Length'] = info.size === 0 ? 0 : end - start + 1;
+    res.writeHead(status, headers);
+    if (req.method === 'HEAD' || info.size === 0) return void res.end();
+    const stream = createReadStream(file, { start, end });
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const deny = () => {
+      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+    };
+    if (!this.headersOk(req, true)) return deny();
+    const url = new URL(req.url ?? '/', this.origin);
+    if (url.pathname !== BRIDGE_SOCKET_PATH) return deny();
+    if (!this.hasSession(req) && !sameSecret(url.searchParams.get('secret'), this.secret)) return deny();
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws));
+  }
+
+  private send(socket: WebSocket, frame: BridgeResponseFrame | BridgeEventFrame): void {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+  }
+
+  private onSocket(ws: WebSocket): void {
+    const connectionId = this.nextConnection++;
+    this.sockets.set(connectionId, ws);
+    const context: HandlerContext = {
+      connectionId,
+      emit: (event, payload) => this.send(ws, { type: 'event', channel: event, payload }),
+    };
+    ws.on('message', (data) => {
+      let frame: BridgeRequestFrame;
+      try {
+        frame = JSON.parse(String(data)) as BridgeRequestFrame;
+      } catch {
+        return;
+      }
+      if (!frame || frame.type !== 'request' || typeof frame.id !== 'number' || typeof frame.channel !== 'string') return;
+      this.options.handlers.handle(frame.channel, frame.args, context).then(
+        (answer) => this.send(ws, { type: 'response', id: frame.id, ok: true, answer: answer ?? null }),
+        (err: unknown) => this.send(ws, { type: 'response', id: frame.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+      );
+    });
+    ws.on('close', () => {
+      this.sockets.delete(connectionId);
+      this.options.onDisconnect?.(connectionId);
+    });
+    ws.on('error', () => undefined);
+  }
+}
