@@ -19,3 +19,6 @@ createRoot(document.getElementById('root')!).render(
     <App />
   </ErrorBoundary>,
 );
+
+// Read-only view of the Console's state for diagnostics and the browser tests.
+Object.defineProperty(window, 'tarviselConsoleState', { value: () => consoleStore.getState(), configurable: false });
