@@ -7,7 +7,7 @@
 //   Caption     anything else is an `Unknown` control channel captioned "Caption CHnn"
 //   'Caption    forces a caption that happens to spell a catalogue name
 //   (empty)     a channel the profile leaves undefined; channel filling gives it a caption
-// Pan and Tilt directly followed by their fine channel name it as `fineAttribute`.
+// Pan and Tilt name their fine channel as `fineAttribute` when the layout has one.
 import { attributeInfo, isAttributeName, type AttributeName } from '../attributes.ts';
 import type { FixtureProfile, ProfileAttribute } from '../records.ts';
 
@@ -37,7 +37,7 @@ export function parseLayout(layout: string): ProfileAttribute[] {
     if (!body.startsWith("'") && isAttributeName(body)) {
       const attr: ProfileAttribute = { name: body, kind: attributeInfo(body)!.kind, channelOffset: offset, defaultValue };
       const fine = FINE_OF[body];
-      if (fine !== undefined && tokens[offset + 1]?.split('=')[0] === fine) attr.fineAttribute = fine;
+      if (fine !== undefined && tokens.some((t) => t.split('=')[0] === fine)) attr.fineAttribute = fine;
       out.push(attr);
       return;
     }
