@@ -31,10 +31,15 @@ export interface HttpAnswer {
   body: Buffer;
 }
 
-/** One GET with exactly the headers given (no redirects followed, no cookie jar). */
-export function httpGet(url: string, headers: Record<string, string> = {}): Promise<HttpAnswer> {
+/**
+ * One GET with exactly the headers given (no redirects followed, no cookie jar). `rawPath`
+ * sends that request path unchanged (no dot-segment clean-up), for traversal checks.
+ */
+export function httpGet(url: string, headers: Record<string, string> = {}, rawPath?: string): Promise<HttpAnswer> {
   return new Promise((done, fail) => {
-    const req = httpRequest(url, { method: 'GET', headers }, (res) => {
+    const u = new URL(url);
+    const target = { hostname: u.hostname, port: u.port, path: rawPath ?? u.pathname + u.search, method: 'GET', headers };
+    const req = httpRequest(target, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));

@@ -1,0 +1,85 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { defaultDataFileName, sanitizeFileName, SnapshotFile } from './dataFiles.ts';
+import { dataFolder, resolveHostPaths } from './paths.ts';
+
+describe('file-name cleaning and default names', () => {
+  it.each([
+    ['Show: A/B', 'Show- A-B'],
+    ['a<b>c"d\\e|f?g*h', 'a-b-c-d-e-f-g-h'],
+    ['tab\there\nnew\u001fline', 'tab-here-new-line'],
+    ['무대 공연 #1 (final)', '무대 공연 #1 (final)'],
+    ['\u007f stays', '\u007f stays'],
+  ])('%j → %j', (input, expected) => {
+    expect(sanitizeFileName(input)).toBe(expected);
+  });
+
+  it.each([
+    ['project', 'Show: A/B', 'Show- A-B.velqa'],
+    ['project', 'Finale.VELQA', 'Finale.VELQA'],
+    ['project', 'Finale.velqa.json', 'Finale.velqa.json.velqa'],
+    ['project', '', 'untitled-project.velqa'],
+    ['project', undefined, 'untitled-project.velqa'],
+    ['patch', undefined, 'untitled-project-patch.dmxpatch'],
+    ['patch', 'Rig', 'Rig.dmxpatch'],
+    ['patch', 'Rig.velqa', 'Rig.velqa.dmxpatch'],
+    ['something-else', 'Rig', 'Rig.velqa'],
+  ])('kind %s, name %j offers %j', (kind, name, expected) => {
+    expect(defaultDataFileName(kind, name)).toBe(expected);
+  });
+});
+
+describe('folders', () => {
+  it('uses the fixed drive paths on Windows and the same names under home elsewhere', () => {
+    const win = resolveHostPaths({ APPDATA: 'C:\\Users\\op\\AppData\\Roaming' }, 'win32', 'C:\\Users\\op');
+    expect(win.projectFolder).toBe('C:\\Tarvisel DMX 컨트롤러\\Project Data');
+    expect(win.patchFolder).toBe('C:\\Tarvisel DMX 컨트롤러\\Patch Data');
+    expect(win.snapshotFile).toBe('C:\\Tarvisel DMX 컨트롤러\\Project Data\\_last-session.velqa');
+    expect(win.musicFolder).toBe('D:\\비트포트');
+    const linux = resolveHostPaths({}, 'linux', '/home/op');
+    expect(linux.dataRoot).toBe('/home/op/Tarvisel DMX 컨트롤러');
+    expect(linux.musicFolder).toBe('/home/op/비트포트');
+    expect(linux.appData).toBe('/home/op/.config/tarvisel');
+  });
+
+  it('moves with the environment variables', () => {
+    const p = resolveHostPaths({ TARVISEL_DATA_ROOT: '/t/d', TARVISEL_MUSIC_FOLDER: '/t/m', TARVISEL_APP_DATA: '/t/a' }, 'linux', '/home/op');
+    expect([p.projectFolder, p.patchFolder, p.musicFolder, p.appData]).toEqual(['/t/d/Project Data', '/t/d/Patch Data', '/t/m', '/t/a']);
+  });
+
+  it.each([
+    ['patch', 'Patch Data'],
+    ['project', 'Project Data'],
+    ['PATCH', 'Project Data'],
+    [undefined, 'Project Data'],
+  ])('kind %j uses %s', (kind, folder) => {
+    expect(dataFolder(resolveHostPaths({ TARVISEL_DATA_ROOT: '/r' }, 'linux', '/h'), kind)).toBe(`/r/${folder}`);
+  });
+});
+
+describe('snapshot file', () => {
+  let root = '';
+  afterEach(async () => {
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  it('runs the first-write hooks once per run, before the file is replaced', async () => {
+    root = await mkdtemp(join(tmpdir(), 'tarvisel-snap-'));
+    const paths = resolveHostPaths({ TARVISEL_DATA_ROOT: root, TARVISEL_APP_DATA: join(root, 'app') });
+    const seen: string[] = [];
+    const snapshot = new SnapshotFile(paths, [
+      async (file) => {
+        seen.push(await readFile(file, 'utf8').catch(() => '(none)'));
+      },
+    ]);
+    await snapshot.save('first run');
+    await writeFile(paths.snapshotFile, 'damaged');
+    const again = new SnapshotFile(paths, [async (file) => void seen.push(await readFile(file, 'utf8'))]);
+    await Promise.all([again.save('a'), again.save('b')]);
+    expect(seen).toEqual(['(none)', 'damaged']);
+    expect(['a', 'b']).toContain(await readFile(paths.snapshotFile, 'utf8'));
+    expect((await stat(paths.snapshotFile)).isFile()).toBe(true);
+  });
+});

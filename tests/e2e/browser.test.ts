@@ -1,0 +1,58 @@
+// The Console in the system Chromium against the real host.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, startTestHost, type TestHost } from './harness.ts';
+
+let host: TestHost;
+let browser: Browser;
+let page: Page;
+beforeAll(async () => {
+  host = await startTestHost();
+  browser = await launchChromium();
+  page = await host.openConsole(browser);
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+describe('Console page from the host', () => {
+  it('loads, renders its root and has the bridge before the Console code ran', async () => {
+    expect(await page.title()).toBe('Kestova DMX Controller - Tarvisel Series');
+    expect(await page.getAttribute('html', 'lang')).toBe('ko');
+    await page.waitForFunction(() => !document.getElementById('boot') && (document.getElementById('root')?.childElementCount ?? 0) > 0);
+    const info = await page.evaluate(() => ({ remote: window.tarvisel!.remoteInfo(), lan: window.tarvisel!.lanAddresses() }));
+    expect(info.remote.port).toBe(5179);
+    expect(info.remote.pairCode).toMatch(/^\d{6}$/);
+    expect(info.remote.addresses).toEqual(info.lan);
+    expect(await page.evaluate(() => window.tarvisel!.readLastProjectSnapshot())).toEqual({ ok: false, missing: true });
+  });
+
+  it('saves through the Console-drawn dialog, asking before replacing', async () => {
+    const save = (text: string) => page.evaluate((t) => window.tarvisel!.saveDataFile({ kind: 'project', defaultName: 'Show: A/B', text: t }), text);
+    const first = save('saved from the page');
+    const dialog = page.getByRole('dialog', { name: 'Save Tarvisel Project Data' });
+    await dialog.waitFor();
+    await expect.poll(() => dialog.getByLabel('File name').inputValue()).toBe('Show- A-B.velqa');
+    await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+    const filePath = join(host.projectFolder, 'Show- A-B.velqa');
+    expect(await first).toEqual({ ok: true, filePath });
+    expect(await readFile(filePath, 'utf8')).toBe('saved from the page');
+    await dialog.waitFor({ state: 'detached' });
+
+    const second = save('second version');
+    await dialog.getByRole('option', { name: /Show- A-B\.velqa/ }).waitFor();
+    await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+    await dialog.getByText('Show- A-B.velqa already exists. Press Replace to overwrite it.').waitFor();
+    expect(await readFile(filePath, 'utf8')).toBe('saved from the page');
+    await dialog.getByRole('button', { name: 'Replace' }).click();
+    expect(await second).toEqual({ ok: true, filePath });
+    expect(await readFile(filePath, 'utf8')).toBe('second version');
+
+    const third = save('never written');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(await third).toEqual({ ok: false, canceled: true });
+  });
+});
