@@ -82,24 +82,25 @@ describe('page requests', () => {
 });
 
 describe('bridge socket upgrades', () => {
+  type Attempt = () => [string, Record<string, string>];
   const socketUrl = (secret?: string) => `ws://127.0.0.1:${host.port}/bridge${secret === undefined ? '' : `?secret=${secret}`}`;
 
-  it.each([
+  it.each<[string, Attempt]>([
     ['another Origin', () => [socketUrl(client.info.secret), { Origin: 'http://evil.example' }]],
     ['no Origin', () => [socketUrl(client.info.secret), {}]],
     ['no secret', () => [socketUrl(), { Origin: host.origin }]],
     ['a wrong secret', () => [socketUrl('f'.repeat(64)), { Origin: host.origin }]],
     ['a rebound Host', () => [socketUrl(client.info.secret), { Origin: host.origin, Host: `evil.example:${host.port}` }]],
     ['another path', () => [`ws://127.0.0.1:${host.port}/other?secret=${client.info.secret}`, { Origin: host.origin }]],
-  ] as const)('%s is refused', async (_label, make) => {
+  ])('%s is refused', async (_label, make) => {
     const [url, headers] = make();
     expect(await tryUpgrade(url, headers)).toBe(403);
   });
 
-  it.each([
+  it.each<[string, Attempt]>([
     ['the secret', () => [socketUrl(client.info.secret), { Origin: host.origin }]],
     ['the session cookie', () => [socketUrl(), { Origin: host.origin, Cookie: client.cookie }]],
-  ] as const)('opens with %s and our Origin', async (_label, make) => {
+  ])('opens with %s and our Origin', async (_label, make) => {
     const [url, headers] = make();
     expect(await tryUpgrade(url, headers)).toBe('open');
   });
