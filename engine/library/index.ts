@@ -4,3 +4,4 @@ export { channelTag, libraryProfileId } from './compact.ts';
 export * from './profiles.ts';
 export * from './names.ts';
 export * from './user.ts';
+export { importOflFixture, oflManufacturerName, type OflImportOptions, type OflImportResult } from './ofl.ts';
