@@ -307,11 +307,9 @@ function capabilityName(cap: OflCapability, channel: OflChannel, fixture: OflFix
     case 'Tilt': case 'TiltContinuous': return 'Tilt';
     case 'ShutterStrobe': return shutterLike ? 'Shutter' : 'Strobe';
     case 'StrobeSpeed': case 'StrobeDuration': return 'Strobe';
-    case 'WheelRotation':
+    case 'WheelSlot': case 'WheelShake': case 'WheelRotation': {
       // Rotation of a wheel counts for the wheel only on the channel that also selects its slots.
-      if (!channel.capabilities.some((c) => c.type === 'WheelSlot')) return undefined;
-    // falls through
-    case 'WheelSlot': case 'WheelShake': {
+      if (cap.type === 'WheelRotation' && !channel.capabilities.some((c) => c.type === 'WheelSlot')) return undefined;
       for (const w of wheelNames(cap, channel)) {
         const k = wheelKind(fixture, w);
         if (k) return k;
