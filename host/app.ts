@@ -23,6 +23,8 @@ import { findBrowser, hasDisplay, openWindow } from './window.ts';
 
 export const ENV_DEV_URL = 'TARVISEL_DEV_URL';
 export const ENV_PORT = 'TARVISEL_PORT';
+/** Folder of the built Console page (default dist/console). */
+export const ENV_CONSOLE_DIR = 'TARVISEL_CONSOLE_DIR';
 /** "none": open no window, print the Console's address (tests, headless machines). */
 export const ENV_WINDOW = 'TARVISEL_WINDOW';
 /** Line prefix under which the host prints a one-time address of the Console. */
@@ -34,6 +36,30 @@ const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_STATIC_ROOT = join(repoRoot, 'dist', 'console');
 
 type Env = Record<string, string | undefined>;
+
+/** Chromium's network error code and name for a failed check of the page's address. */
+function loadError(err: unknown): [number, string] {
+  const code = (err as { cause?: { code?: string }; code?: string })?.cause?.code ?? (err as { code?: string })?.code;
+  if (code === 'ECONNREFUSED') return [-102, 'ERR_CONNECTION_REFUSED'];
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return [-105, 'ERR_NAME_NOT_RESOLVED'];
+  if (code === 'ERR_INVALID_URL') return [-300, 'ERR_INVALID_URL'];
+  if ((err as Error)?.name === 'TimeoutError' || (err as Error)?.name === 'AbortError') return [-7, 'ERR_TIMED_OUT'];
+  return [-2, 'ERR_FAILED'];
+}
+
+/** Checks that the page the window will load is there; the window opens either way. */
+async function checkPage(devUrl: string | undefined, staticIndex: string, logError: (line: string) => void): Promise<void> {
+  if (!devUrl) {
+    if (!existsSync(staticIndex)) logError('Renderer failed to load (-6): ERR_FILE_NOT_FOUND');
+    return;
+  }
+  try {
+    await fetch(devUrl, { signal: AbortSignal.timeout(3000) });
+  } catch (err) {
+    const [code, name] = loadError(err);
+    logError(`Renderer failed to load (${code}): ${name}`);
+  }
+}
 
 export interface StartHostOptions {
   env?: Env;
@@ -118,9 +144,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     .registerChannel('tarvisel:open-external', (args) => ({ ok: openExternalUrl(args?.url) }));
 
   const devUrl = env[ENV_DEV_URL] || undefined;
+  const staticRoot = options.staticRoot ?? (env[ENV_CONSOLE_DIR] || DEFAULT_STATIC_ROOT);
   server = new BridgeServer({
     handlers,
-    staticRoot: options.staticRoot ?? DEFAULT_STATIC_ROOT,
+    staticRoot,
     media,
     port: Number(env[ENV_PORT]) || 0,
     devUrl,
@@ -153,8 +180,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
 
   // 4. the window
   let window: ChildProcess | null = null;
-  const staticIndex = join(options.staticRoot ?? DEFAULT_STATIC_ROOT, 'index.html');
-  if (!devUrl && !existsSync(staticIndex)) logError('Renderer failed to load (-6): ERR_FILE_NOT_FOUND');
+  await checkPage(devUrl, join(staticRoot, 'index.html'), logError);
   const browser = env[ENV_WINDOW] === 'none' ? null : findBrowser(settings.browserPath, env);
   if (browser && hasDisplay(env)) {
     window = openWindow(browser, server.launchUrl(), paths.appData, Boolean(devUrl));
