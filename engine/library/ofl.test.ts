@@ -56,8 +56,9 @@ const spot = {
     },
     Prism: {
       capabilities: [
-        { dmxRange: [0, 127], type: 'NoFunction' },
-        { dmxRange: [128, 255], type: 'Prism', comment: '3-facet' },
+        { dmxRange: [0, 19], type: 'NoFunction' },
+        { dmxRange: [20, 99], type: 'Prism', comment: '3-facet' },
+        { dmxRange: [100, 255], type: 'Effect', effectName: 'Prism macro' },
       ],
     },
     Programs: {
@@ -75,9 +76,15 @@ const spot = {
       ],
     },
     'Second Dimmer': { capability: { type: 'Intensity' } },
+    'Aux Shutter': {
+      capabilities: [
+        { dmxRange: [0, 127], type: 'ShutterStrobe', shutterEffect: 'Open' },
+        { dmxRange: [128, 255], type: 'ShutterStrobe', shutterEffect: 'Strobe' },
+      ],
+    },
   },
   modes: [
-    { name: '16-bit', channels: ['Pan', 'Pan fine', 'Tilt', 'Tilt fine', 'Pan/Tilt Speed', 'Dimmer', 'Shutter', 'Color Wheel', 'Gobo Wheel', 'Prism', 'Programs', 'Control', 'Second Dimmer', null] },
+    { name: '16-bit', channels: ['Pan', 'Pan fine', 'Tilt', 'Tilt fine', 'Pan/Tilt Speed', 'Dimmer', 'Shutter', 'Color Wheel', 'Gobo Wheel', 'Prism', 'Programs', 'Control', 'Second Dimmer', null, 'Aux Shutter'] },
     { name: 'Basic', channels: ['Tilt', 'Pan', 'Dimmer'] },
   ],
 };
@@ -88,14 +95,14 @@ describe('importing a fixture file', () => {
   it('gives one user library profile per mode', () => {
     expect(full).toMatchObject({
       id: 'user-library-1700000000000-99999', manufacturer: 'Acme Lights', model: 'Test Spot', mode: '16-bit',
-      fixtureType: 'Moving Spot', librarySource: 'user', footprint: 14, parentProfileId: 'ofl-acme-lights-test-spot-16-bit',
+      fixtureType: 'Moving Spot', librarySource: 'user', footprint: 15, parentProfileId: 'ofl-acme-lights-test-spot-16-bit',
     });
     expect(basic).toMatchObject({ mode: 'Basic', footprint: 3 });
   });
 
   it('maps channels onto the catalogue and keeps the rest as captioned Unknown channels', () => {
-    expect(names(full)).toEqual(['Pan', 'PanFine', 'Tilt', 'TiltFine', 'Unknown', 'Dimmer', 'Shutter', 'ColorWheel', 'Gobo', 'Prism', 'Macro', 'Reset', 'Unknown', 'Unknown']);
-    expect(full.attributes.map((a) => a.channelOffset)).toEqual([...Array(14).keys()]);
+    expect(names(full)).toEqual(['Pan', 'PanFine', 'Tilt', 'TiltFine', 'Unknown', 'Dimmer', 'Shutter', 'ColorWheel', 'Gobo', 'Prism', 'Macro', 'Reset', 'Unknown', 'Unknown', 'Strobe']);
+    expect(full.attributes.map((a) => a.channelOffset)).toEqual([...Array(15).keys()]);
     expect(full.attributes[4]).toMatchObject({ kind: 'control', label: 'Pan/Tilt Speed' });
     expect(full.attributes[12]).toMatchObject({ label: 'Second Dimmer' });
     expect(full.attributes[13]).toMatchObject({ label: 'Unused' });
@@ -114,7 +121,7 @@ describe('importing a fixture file', () => {
     const ranges = (i: number): string[] => (full.attributes[i].ranges ?? []).map((r) => `${r.start}-${r.end} ${r.label}`);
     expect(ranges(7)).toEqual(['0-9 Open', '10-19 Open / Red', '20-29 Red', '30-39 Deep blue', '40-255 Color Wheel rotation']);
     expect(ranges(8)).toEqual(['0-9 Open', '10-19 Dots', '20-29 Gobo 3', '30-255 Dots shake']);
-    expect(ranges(9)).toEqual(['128-255 Prism (3-facet)']);
+    expect(ranges(9)).toEqual(['20-99 Prism (3-facet)', '100-255 Prism macro']);
     expect(ranges(10)).toEqual(['10-129 Auto 1', '130-255 ColorFade']);
     expect(full.attributes[7].ranges!.map((r) => r.id)).toEqual(['range-1700000000000-1', 'range-1700000000000-2', 'range-1700000000000-3', 'range-1700000000000-4', 'range-1700000000000-5']);
     for (const i of [0, 5, 6, 11]) expect(full.attributes[i].ranges).toBeUndefined();

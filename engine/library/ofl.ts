@@ -372,7 +372,8 @@ export function mapOflMode(fixture: OflFixture, mode: OflMode): MappedMode {
     if (ch === null) return { name: 'Unknown', caption: '', ranges: [] };
     let name: AttributeName = 'Unknown';
     if (ch.fineOf === undefined) {
-      const shutterLike = ch.capabilities.some((c) => c.type === 'ShutterStrobe' && (c.shutterEffect === 'Open' || c.shutterEffect === 'Closed'));
+      // A second shutter channel counts as the strobe.
+      const shutterLike = !used.has('Shutter') && ch.capabilities.some((c) => c.type === 'ShutterStrobe' && (c.shutterEffect === 'Open' || c.shutterEffect === 'Closed'));
       const span = new Map<AttributeName, number>();
       let noneSpan = 0;
       for (const c of ch.capabilities) {
@@ -381,19 +382,24 @@ export function mapOflMode(fixture: OflFixture, mode: OflMode): MappedMode {
         if (n) span.set(n, (span.get(n) ?? 0) + width);
         else if (c.type !== 'NoFunction') noneSpan += width;
       }
-      let best: AttributeName | undefined;
-      for (const [n, w] of span) if (best === undefined || w > span.get(best)!) best = n;
-      // A maintenance channel names its control even where most of its range does nothing.
+      // Candidates: those the channel's own name mentions first, then by the DMX range they cover.
+      const own = ch.name.toLowerCase();
+      const mentions = (n: AttributeName): boolean => own.includes(attributeInfo(n)!.label.toLowerCase());
+      const ranked = [...span.keys()].sort((a, b) => Number(mentions(b)) - Number(mentions(a)) || span.get(b)! - span.get(a)!);
+      let best: AttributeName | undefined = ranked[0];
+      if (best !== undefined && used.has(best) && !CONTROL_PRIORITY.includes(best)) {
+        // Taken by an earlier channel: only a name this channel mentions, or a safety control, stands in.
+        best = ranked.find((n) => !used.has(n) && (mentions(n) || n === 'Reset' || n === 'LampControl'));
+      }
       if (best === 'Reset' || best === 'LampControl' || best === 'FanMode') {
         // A control channel that can reset or switch the lamp is named for that, so it counts as a safety channel.
-        name = CONTROL_PRIORITY.find((n) => span.has(n))!;
-      } else if (best && span.get(best)! >= noneSpan) name = best;
+        name = CONTROL_PRIORITY.find((n) => span.has(n) && !used.has(n)) ?? 'Unknown';
+      } else if (best && (mentions(best) || span.get(best)! >= noneSpan)) name = best;
       if (name === 'Unknown' && /laser/i.test(ch.name) && !/speed|rotat|pattern|move|zoom|size|colou?r/i.test(ch.name)) name = 'LaserEnable';
       if (name === 'Macro' && /laser/i.test(ch.name) && ch.capabilities.some((c) => c.type === 'NoFunction' || /off/i.test(capText(c)))) name = 'LaserEnable';
       if (name === 'Unknown' && ch.capabilities.every((c) => c.type === 'Generic' || c.type === 'Maintenance' || c.type === 'NoFunction')) {
         name = maintenanceName(ch.name) ?? 'Unknown';
       }
-      if (name === 'Shutter' && used.has('Shutter') && !used.has('Strobe')) name = 'Strobe';
       if (used.has(name)) name = 'Unknown';
       if (name !== 'Unknown') used.add(name);
       coarseName.set(ch.key, name);
@@ -443,14 +449,14 @@ function fixtureTypeOf(fixture: OflFixture, names: ReadonlySet<AttributeName>): 
     if (names.has('Red') || names.has('Cyan')) return 'Moving Wash';
     return 'Moving Beam';
   }
+  if (/profile|ellipsoidal/i.test(model) && !/par/i.test(model)) return 'Profile Spot / Ellipsoidal';
   const first = cats[0];
   if (first === 'Laser') return 'Full Color Animation Laser';
   if (first === 'Strobe') return 'Strobe';
   if (first === 'Blinder') return 'Blinder';
   if (first === 'Pixel Bar') return 'Pixel Bar';
-  if (/profile|ellipsoidal/i.test(model) && !/par/i.test(model)) return 'Profile Spot / Ellipsoidal';
   const colours = ['Red', 'Green', 'Blue', 'White', 'Amber', 'UV', 'Lime', 'Cyan'].filter((c) => names.has(c as AttributeName));
-  if (colours.join() === 'Red,Green,Blue,White') return 'RGBW 4-in-1 PAR';
+  if (colours.join() === 'Red,Green,Blue,White' && (first === 'Color Changer' || /par/i.test(model))) return 'RGBW 4-in-1 PAR';
   return 'Fixture';
 }
 
