@@ -76,6 +76,18 @@ function routeNewWindows(transport: BridgeTransport): void {
     }
     return original(url, target, features);
   };
+  // Links that would open a new window go the same way.
+  document.addEventListener(
+    'click',
+    (event) => {
+      const link = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (!link || (link.target !== '_blank' && !event.ctrlKey && !event.metaKey && !event.shiftKey)) return;
+      if (link.protocol !== 'http:' && link.protocol !== 'https:') return;
+      event.preventDefault();
+      void transport.request('tarvisel:open-external', { url: link.href }).catch(() => undefined);
+    },
+    true,
+  );
 }
 
 export function installBridge(): InstalledBridge | null {

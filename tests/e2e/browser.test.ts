@@ -1,5 +1,6 @@
 // The Console in the system Chromium against the real host.
-import { readFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,14 +9,21 @@ import { launchChromium, startTestHost, type TestHost } from './harness.ts';
 let host: TestHost;
 let browser: Browser;
 let page: Page;
+let fakeBin = '';
+const opened = () => readFile(join(fakeBin, 'opened.txt'), 'utf8').catch(() => '');
 beforeAll(async () => {
-  host = await startTestHost();
+  // A stand-in for the system's URL opener records what the host asked it to open.
+  fakeBin = await mkdtemp(join(tmpdir(), 'tarvisel-bin-'));
+  await writeFile(join(fakeBin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${join(fakeBin, 'opened.txt')}"\n`);
+  await chmod(join(fakeBin, 'xdg-open'), 0o755);
+  host = await startTestHost({ env: { PATH: `${fakeBin}:${process.env.PATH}` } });
   browser = await launchChromium();
   page = await host.openConsole(browser);
 });
 afterAll(async () => {
   await browser?.close();
   await host?.stop();
+  if (fakeBin) await rm(fakeBin, { recursive: true, force: true });
 });
 
 describe('Console page from the host', () => {
@@ -54,5 +62,21 @@ describe('Console page from the host', () => {
     const third = save('never written');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     expect(await third).toEqual({ ok: false, canceled: true });
+  });
+
+  it('sends a request for another window to the system browser', async () => {
+    const pagesBefore = page.context().pages().length;
+    expect(await page.evaluate(() => window.open('https://example.com/manual') === null)).toBe(true);
+    await expect.poll(opened).toBe('https://example.com/manual\n');
+    await page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'https://example.com/help';
+      a.target = '_blank';
+      a.textContent = 'help link';
+      document.body.appendChild(a);
+    });
+    await page.getByText('help link').click();
+    await expect.poll(opened).toBe('https://example.com/manual\nhttps://example.com/help\n');
+    expect(page.context().pages().length).toBe(pagesBefore);
   });
 });
