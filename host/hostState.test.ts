@@ -137,3 +137,50 @@ describe('page-drawn dialogs', () => {
     if (!accepted) expect(await chosen).toBeNull();
   });
 });
+
+describe('platform dialog programs', () => {
+  async function fakeProgram(name: string, body: string) {
+    const bin = join(root, 'bin');
+    await mkdir(bin, { recursive: true });
+    await writeFile(join(bin, name), `#!/bin/sh\nprintf '%s\\n' "$@" > "${join(root, 'args.txt')}"\n${body}\n`, { mode: 0o755 });
+    return bin;
+  }
+  const page = { connectionId: 1, emit: () => undefined };
+  const saveOptions = { mode: 'save' as const, title: 'Save Tarvisel Project Data', folder: '/shows', defaultName: 'Show- A-B.velqa', filters: [{ name: 'Tarvisel Project Data', extensions: ['velqa'] }, { name: 'JSON', extensions: ['json'] }] };
+
+  async function withPath<T>(bin: string, run: () => Promise<T>): Promise<T> {
+    const old = process.env.PATH;
+    process.env.PATH = `${bin}:${old}`;
+    try {
+      return await run();
+    } finally {
+      process.env.PATH = old;
+    }
+  }
+
+  it.each([
+    ['zenity', 'echo /shows/Show- A-B.velqa', ['--file-selection', '--title=Save Tarvisel Project Data', '--save', '--confirm-overwrite', '--filename=/shows/Show- A-B.velqa', '--file-filter=Tarvisel Project Data | *.velqa', '--file-filter=JSON | *.json']],
+    ['kdialog', 'echo /shows/Show- A-B.velqa', ['--title', 'Save Tarvisel Project Data', '--getsavefilename', '/shows/Show- A-B.velqa', '*.velqa|Tarvisel Project Data', '*.json|JSON']],
+  ] as const)('%s: a save hands over title, path and filters and answers the chosen path', async (program, body, expected) => {
+    const bin = await fakeProgram(program, body);
+    const service = new DialogService(program, () => []);
+    expect(await withPath(bin, () => service.show(saveOptions, page))).toEqual(['/shows/Show- A-B.velqa']);
+    expect((await readFile(join(root, 'args.txt'), 'utf8')).trimEnd().split('\n')).toEqual(expected);
+  });
+
+  it.each([
+    ['a cancel (exit 1) answers null', 'exit 1', null],
+    ['several chosen files come one a line', 'printf "/m/a.mp3\\n/m/b c.wav\\n"', ['/m/a.mp3', '/m/b c.wav']],
+    ['no output counts as cancelled', 'exit 0', null],
+  ])('%s', async (_label, body, expected) => {
+    const bin = await fakeProgram('zenity', body);
+    const service = new DialogService('zenity', () => []);
+    expect(await withPath(bin, () => service.show({ mode: 'open-files', title: 'T', folder: '/m', filters: [] }, page))).toEqual(expected);
+  });
+
+  it('a failing dialog program fails the operation', async () => {
+    const bin = await fakeProgram('zenity', 'echo broken >&2; exit 5');
+    const service = new DialogService('zenity', () => []);
+    await expect(withPath(bin, () => service.show(saveOptions, page))).rejects.toThrow(/broken|exit|code 5|Command failed/i);
+  });
+});
