@@ -13,3 +13,4 @@ export * from './output/engine.ts';
 export * from './output/buildEngineState.ts';
 export { defaultEngineState } from './output/state.ts';
 export * from './library/index.ts';
+export * from './stage.ts';
