@@ -84,11 +84,24 @@ export function profileIndex(profiles: readonly FixtureProfile[]): ReadonlyMap<s
 
 type ProjectProfiles = Pick<ShowProject, 'profiles' | 'fixtures'>;
 
+// First fixture of a patch using each profile id (sizes the fallback of an unknown id).
+const FIRST_USER = new WeakMap<readonly Fixture[], Map<string, Fixture>>();
+
+function firstFixtureUsing(fixtures: readonly Fixture[], profileId: string): Fixture | undefined {
+  let index = FIRST_USER.get(fixtures);
+  if (!index) {
+    index = new Map();
+    for (const f of fixtures) if (!index.has(f.profileId)) index.set(f.profileId, f);
+    FIRST_USER.set(fixtures, index);
+  }
+  return index.get(profileId);
+}
+
 /** The engine's resolution: the profile with that id, else the one-Dimmer fallback. */
 export function resolveProfileForOutput(project: ProjectProfiles, profileId: string): FixtureProfile {
-  const found = profileIndex(project.profiles).get(profileId);
+  const found = profileIndex(project.profiles ?? []).get(profileId);
   if (found) return found;
-  const user = project.fixtures.find((f) => f.profileId === profileId);
+  const user = firstFixtureUsing(project.fixtures ?? [], profileId);
   return missingProfileFallback(profileId, user?.channelCount);
 }
 
@@ -111,7 +124,8 @@ function derivedOnTheFly(base: FixtureProfile, id: string): FixtureProfile {
 
 /** The screens' resolution: exact id, else a derived id rebuilt from its base, else the first profile. */
 export function resolveProfileForConsole(project: Pick<ShowProject, 'profiles'>, fixture: Pick<Fixture, 'id' | 'profileId' | 'channelCount'>): FixtureProfile {
-  const index = profileIndex(project.profiles);
+  const profiles = project.profiles ?? [];
+  const index = profileIndex(profiles);
   const found = index.get(fixture.profileId);
   if (found) return found;
   const prefix = `user-${fixture.id}-`;
@@ -119,7 +133,7 @@ export function resolveProfileForConsole(project: Pick<ShowProject, 'profiles'>,
     const base = index.get(fixture.profileId.slice(prefix.length));
     if (base) return derivedOnTheFly(base, fixture.profileId);
   }
-  if (project.profiles.length > 0) return project.profiles[0];
+  if (profiles.length > 0) return profiles[0];
   return missingProfileFallback(fixture.profileId, fixture.channelCount);
 }
 
