@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import type { AnyEventTable } from '../bridge/index.ts';
 import { REMOTE_CONTROL_PORT } from '../bridge/index.ts';
 import { openDataFile, saveDataFile, SnapshotFile, type SnapshotGuard } from './dataFiles.ts';
 import { chooseDialogBackend, DialogService } from './dialogs.ts';
@@ -79,6 +80,8 @@ export interface RunningHost {
   handlers: BridgeHandlerTable;
   store: KeyValueFile;
   window: ChildProcess | null;
+  /** Sends an event to every open window. */
+  toWindows<E extends keyof AnyEventTable>(event: E, payload: AnyEventTable[E]): void;
   shutdown(): Promise<void>;
 }
 
@@ -103,10 +106,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   setSacnSourceCid(settings.sacnCid);
   const store = await KeyValueFile.open(paths.appData);
 
-  // 2. the remote-control listener on UDP REMOTE_CONTROL_PORT starts here (with its own module).
+  // 2. the remote-control listener on UDP REMOTE_CONTROL_PORT starts here (with its own module);
+  //    it hands forwarded commands to `toWindows('tarvisel:remote-command', command)` and its
+  //    socket's close to `setRemoteSocketCloser`.
+  let server: BridgeServer | null = null;
+  const toWindows = <E extends keyof AnyEventTable>(event: E, payload: AnyEventTable[E]) => server?.broadcast(event, payload);
 
   // 3. bridge handlers
-  let server: BridgeServer | null = null;
   const origin = () => server?.origin ?? '';
   const media = new MediaRegistry(origin);
   const dialogs = new DialogService(chooseDialogBackend(env), () => [
@@ -214,6 +220,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     server,
     handlers,
     store,
+    toWindows,
     get window() {
       return window;
     },
