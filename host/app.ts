@@ -33,6 +33,9 @@ export const CONSOLE_ADDRESS_PREFIX = 'Tarvisel Console: ';
 /** A line "launch" on the host's input prints a fresh one-time address. */
 export const LAUNCH_COMMAND = 'launch';
 
+/** A browser exiting with an error this soon after start never showed the window. */
+const WINDOW_START_GRACE_MS = 5000;
+
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_STATIC_ROOT = join(repoRoot, 'dist', 'console');
 
@@ -195,8 +198,17 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       window = null;
       log(`${CONSOLE_ADDRESS_PREFIX}${server?.launchUrl()}`);
     });
-    window.on('exit', () => {
-      if (window) void shutdown();
+    const openedAt = Date.now();
+    window.on('exit', (code) => {
+      if (!window) return;
+      window = null;
+      // A browser that fails at once opened no window: keep running, as without a browser.
+      if (code !== 0 && code !== null && Date.now() - openedAt < WINDOW_START_GRACE_MS) {
+        logError(`The Console window could not be opened (browser exit code ${code}).`);
+        log(`${CONSOLE_ADDRESS_PREFIX}${server?.launchUrl()}`);
+        return;
+      }
+      void shutdown();
     });
   } else {
     log(`${CONSOLE_ADDRESS_PREFIX}${server.launchUrl()}`);

@@ -21,10 +21,10 @@ afterEach(async () => {
 });
 
 /** A stand-in browser that records its arguments and exits like a closed window. */
-async function fakeBrowser(): Promise<{ path: string; argsFile: string }> {
+async function fakeBrowser(exitCode = 0): Promise<{ path: string; argsFile: string }> {
   const path = join(temp, 'fake-browser');
   const argsFile = join(temp, 'browser-args.txt');
-  await writeFile(path, `#!/bin/sh\nprintf '%s\\n' "$@" > "${argsFile}"\nexit 0\n`);
+  await writeFile(path, `#!/bin/sh\nprintf '%s\\n' "$@" > "${argsFile}"\nexit ${exitCode}\n`);
   await chmod(path, 0o755);
   return { path, argsFile };
 }
@@ -80,6 +80,17 @@ describe('window', () => {
     expect(await bridge.readLastProjectSnapshot()).toEqual({ ok: false, missing: true });
     close();
     await expect(readFile(join(temp, 'browser-args.txt'))).rejects.toThrow();
+  });
+
+  it('a browser that fails at once leaves the host running with its address printed', async () => {
+    const browser = await fakeBrowser(3);
+    host = await startTestHost({ env: { TARVISEL_WINDOW: '', CHROMIUM_PATH: browser.path, DISPLAY: ':77' } });
+    expect(host.stderr()).toContain('The Console window could not be opened (browser exit code 3).');
+    expect((await readFile(browser.argsFile, 'utf8')).startsWith('--app=')).toBe(true);
+    const { bridge, close } = await host.connectBridge();
+    expect(await bridge.openFirewallSettings()).toBe(true);
+    close();
+    expect(host.process.exitCode).toBeNull();
   });
 });
 
