@@ -1,11 +1,41 @@
 // Start-up wiring of the Console: stored settings, the file flows, the patch commands.
+import { importOflFixture } from '../engine/index.ts';
+import { callBridge } from './bridge/index.ts';
 import { installPatchCommands } from './patch/patchCommands.ts';
+import { consoleStore } from './store.ts';
+
+/** The maker key of an Open Fixture Library file is the name of the folder it sits in. */
+export function oflMakerKey(filePath: string): string {
+  const parts = filePath.split(/[\\/]/).filter((p) => p !== '');
+  const folder = parts.length >= 2 ? parts[parts.length - 2] : '';
+  return /^[a-z0-9][a-z0-9-]*$/.test(folder) ? folder : 'unknown';
+}
+
+/** Adds the modes of an imported fixture file as user profiles (ids never clash with stored ones). */
+export function importFixtureText(text: string, filePath: string) {
+  const r = importOflFixture(text, oflMakerKey(filePath));
+  if (!r.ok) return r;
+  consoleStore.setState((s) => {
+    const known = new Set(s.project.profiles.map((p) => p.id));
+    const added = r.profiles.filter((p) => !known.has(p.id));
+    return { project: { ...s.project, profiles: [...s.project.profiles, ...added] } };
+  });
+  return { ok: true as const, count: r.profiles.length, names: r.profiles.map((p) => `${p.manufacturer} ${p.model} / ${p.mode}`) };
+}
+
+/** Without a host the Patch Type panel's own chooser reads the file. */
+let fixtureChooser: (() => Promise<{ text: string; filePath: string } | null>) | null = null;
+export function setFixtureChooser(open: typeof fixtureChooser): void { fixtureChooser = open; }
 
 export async function startConsole(): Promise<void> {
   installPatchCommands({
     writeGroupExclusions: () => {},
     savePatch: () => {},
-    openFixtureFile: async () => null,
-    importFixture: () => ({ ok: false, message: 'Fixture import is not available yet.' }),
+    async openFixtureFile() {
+      const answer = await callBridge('openDataFile', { kind: 'fixture' });
+      if (answer === undefined) return fixtureChooser ? fixtureChooser() : null;
+      return answer.ok ? { text: answer.text, filePath: answer.filePath } : null;
+    },
+    importFixture: importFixtureText,
   });
 }

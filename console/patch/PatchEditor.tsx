@@ -1,5 +1,5 @@
 // Patch Editor views: thin over the store and the operations of patchOps.ts.
-import { memo, useEffect, useMemo } from 'react';
+import { memo, useEffect, useMemo, useRef } from 'react';
 import type { Fixture, FixtureProfile, ShowProject } from '../../engine/index.ts';
 import { attributeInfo, ATTRIBUTE_CATALOGUE, dmxToStepIndex, isColorAttribute, isPresetRangeAttribute, isUnsafeControlAttribute } from '../../engine/index.ts';
 import { applyPatch, getConsole, setPatchWorkspace, setProject, useConsole } from '../store.ts';
@@ -20,6 +20,7 @@ import type { ChannelControlMode } from './patchState.ts';
 import { fixtureTypeOf, resolveProfileForConsole } from './library.ts';
 import { patchCommands } from './patchCommands.ts';
 import { FixtureContextMenu, openContextMenu } from './ContextMenu.tsx';
+import { setFixtureChooser } from '../startup.ts';
 
 const UNIVERSES = Array.from({ length: 16 }, (_, i) => i + 1);
 
@@ -64,6 +65,12 @@ function PatchTypePanel() {
   const models = useMemo(() => modelChoices(project, patch), [project, patch]);
   const loose = patch.manufacturerFilter === 'unknown' || patch.manufacturerFilter === 'custom';
   const modelDisabled = models.length === 0 && !(loose && patch.lightingType !== 'all');
+  const chooser = useRef<HTMLInputElement>(null);
+  const pending = useRef<((file: { text: string; filePath: string } | null) => void) | null>(null);
+  useEffect(() => {
+    setFixtureChooser(() => new Promise((done) => { pending.current = done; chooser.current?.click(); }));
+    return () => setFixtureChooser(null);
+  }, []);
   return (
     <section className="panel patch-type" aria-label="Patch Type">
       <h3>Patch Type</h3>
@@ -106,6 +113,14 @@ function PatchTypePanel() {
         requestAnimationFrame(() => document.querySelector('.patch-row.selected')?.scrollIntoView({ block: 'nearest' }));
       }}>Save Fixture</button>
       <button type="button" onClick={() => patchCommands()?.importFixtureFile()}>Import Fixture File</button>
+      <input ref={chooser} type="file" hidden accept=".json,application/json" data-testid="fixture-file-chooser" onChange={async (e) => {
+        const input = e.currentTarget;
+        const file = input.files?.[0];
+        const done = pending.current;
+        pending.current = null;
+        done?.(file ? { text: await file.text(), filePath: file.name } : null);
+        input.value = '';
+      }} />
     </section>
   );
 }

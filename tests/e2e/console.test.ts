@@ -1,0 +1,184 @@
+// The Console as an operator drives it: the real host, the built page, the system Chromium.
+import { copyFile, mkdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, REPO_ROOT, startTestHost } from './harness.ts';
+import type { TestHost } from './harness.ts';
+
+let host: TestHost;
+let browser: Browser;
+
+beforeAll(async () => {
+  host = await startTestHost();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+interface PageState {
+  playback: { blackout: boolean; playing: boolean; paused: boolean; sceneBank: string; chaseBank: string };
+}
+const state = (page: Page) => page.evaluate(() => (window as unknown as { tarviselConsoleState(): PageState }).tarviselConsoleState().playback);
+
+async function chooseMovingSpot(page: Page) {
+  await page.getByLabel('Lighting Type').selectOption('Moving');
+  await page.getByLabel('Detail Type').selectOption('Moving Spot');
+  await page.getByLabel('Model / Mode').selectOption({ label: 'Generic / Moving Spot / Spot 16CH / 16CH' });
+}
+
+const rows = (page: Page) => page.locator('tr.patch-row');
+const addresses = (page: Page) => rows(page).locator('input[aria-label^="Address of"]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+
+describe('Patch Editor in the browser', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await host.openConsole(browser);
+    await page.getByRole('tab', { name: /패치|Patch/ }).click();
+  });
+
+  it('patches three fixtures of a type at 1, 17 and 33 and counts their channels in the badge', async () => {
+    await expect(page.locator('.workspace-title').textContent()).resolves.toBe('Patch Editor');
+    await page.getByText('No fixtures patched yet').waitFor();
+    await expect(page.getByTestId('dmx-badge').textContent()).resolves.toBe('DMX SIM ACTIVE / 0 CH');
+    await chooseMovingSpot(page);
+    const add = page.locator('.patch-type').getByRole('button', { name: 'Save Fixture' });
+    for (let i = 0; i < 3; i++) await add.click();
+    await expect(addresses(page)).resolves.toEqual(['1', '17', '33']);
+    await expect(rows(page).locator('.cell-name').allTextContents()).resolves.toEqual(['Moving Spot 01', 'Moving Spot 02', 'Moving Spot 03']);
+    await expect(page.getByTestId('dmx-badge').textContent()).resolves.toBe('DMX SIM ACTIVE / 48 CH');
+  });
+
+  it('duplicates a ticked fixture into the next free address', async () => {
+    await page.getByLabel('Check Moving Spot 01').click();
+    await expect(page.locator('.ticked-count').textContent()).resolves.toBe('1 checked');
+    await page.getByRole('button', { name: 'Duplicate' }).click();
+    await expect(rows(page).locator('.cell-name').allTextContents()).resolves.toEqual(['Moving Spot 01', 'Moving Spot 02', 'Moving Spot 03', 'Moving Spot 04']);
+    await expect(addresses(page)).resolves.toEqual(['1', '17', '33', '49']);
+    await expect(rows(page).nth(3).getAttribute('class')).resolves.toContain('selected');
+  });
+
+  it('shows an address conflict on both fixtures of an overlap', async () => {
+    const field = page.getByLabel('Address of Moving Spot 02');
+    await field.fill('9');
+    await field.press('Enter');
+    const status = rows(page).locator('.cell-status');
+    await expect(status.nth(0).textContent()).resolves.toBe('Warning: Address Conflict');
+    await expect(status.nth(1).textContent()).resolves.toBe('Warning: Address Conflict');
+    await expect(status.nth(2).textContent()).resolves.toBe('Ready');
+    await rows(page).nth(1).click();
+    await expect(page.locator('.status-box').textContent()).resolves.toContain('Moving Spot 01 overlaps at U1 / 9-16.');
+  });
+
+  it('changing a channel attribute switches the fixture to a _Custom user profile', async () => {
+    await rows(page).nth(2).locator('.cell-name').click();
+    await page.locator('.channel-item', { hasText: 'CH16' }).click();
+    await page.getByLabel('Attribute', { exact: true }).selectOption('Strobe');
+    await expect(page.locator('.profile-source-line').textContent()).resolves.toBe('User Fixture Profile / User Moving Spot_Custom / Spot 16CH');
+    await expect(page.getByLabel('Model Name').inputValue()).resolves.toBe('Moving Spot_Custom');
+    await rows(page).nth(0).locator('.cell-name').click();
+    await expect(page.locator('.profile-source-line').textContent()).resolves.toBe('Official Library Profile / Generic Moving Spot / Spot 16CH');
+  });
+
+  it('deleting a fixture removes its row and its channels from the output', async () => {
+    await rows(page).nth(3).getByRole('button', { name: 'Delete' }).click();
+    await expect(rows(page).count()).resolves.toBe(3);
+    await expect(page.getByTestId('dmx-badge').textContent()).resolves.toBe('DMX SIM ACTIVE / 48 CH');
+  });
+});
+
+const OFL_FILE = join(REPO_ROOT, '..', 'shared', 'ofl', 'fixtures', 'robe', 'robin-300e-wash.json');
+
+describe.skipIf(!existsSync(OFL_FILE))('Import Fixture File (needs the Open Fixture Library data beside the repository)', () => {
+  it('reads a fixture file through the open dialog and offers its modes as user profiles', async () => {
+    const folder = join(host.projectFolder, 'robe');
+    await mkdir(folder, { recursive: true });
+    await copyFile(OFL_FILE, join(folder, 'robin-300e-wash.json'));
+    const page = await host.openConsole(browser);
+    page.setDefaultTimeout(10_000);
+    await page.keyboard.press('F1');
+    await page.getByRole('button', { name: 'Import Fixture File' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('option', { name: /^robe\// }).click();
+    await dialog.getByRole('option', { name: /robin-300e-wash\.json/ }).dblclick();
+    await page.locator('.project-message').getByText(/^Imported \d+ fixture modes? as user profiles: Robe Robin 300E Wash/).waitFor();
+    await page.locator('.patch-type').getByLabel('Manufacturer').selectOption('Robe');
+    const models = await page.getByLabel('Model / Mode').locator('option').allTextContents();
+    expect(models.filter((m) => m.startsWith('Robe / Robin 300E Wash')).length).toBeGreaterThan(0);
+  });
+});
+
+describe('keyboard', () => {
+  let page: Page;
+  beforeAll(async () => { page = await host.openConsole(browser); });
+
+  it('F1 and F2 switch workspaces', async () => {
+    await page.keyboard.press('F2');
+    await expect(page.locator('.workspace-title').textContent()).resolves.toBe('Fixture Programmer');
+    await page.keyboard.press('F1');
+    await expect(page.locator('.workspace-title').textContent()).resolves.toBe('Patch Editor');
+  });
+
+  it('Escape turns blackout on and never off; the title-bar button turns it off', async () => {
+    const button = page.locator('.blackout-button');
+    await page.keyboard.press('Escape');
+    await expect(button.textContent()).resolves.toBe('BLACKOUT ON');
+    await page.keyboard.press('Escape');
+    await expect(button.textContent()).resolves.toBe('BLACKOUT ON');
+    await button.click();
+    await expect(button.textContent()).resolves.toBe('BLACKOUT');
+    await page.keyboard.press('Escape');
+    await expect((await state(page)).blackout).toBe(true);
+    await button.click();
+  });
+
+  it('S then B selects scene bank B without stopping; S alone stops after the chord time', async () => {
+    await page.locator('body').click({ position: { x: 5, y: 300 } });
+    await page.keyboard.press(' ');
+    expect(await state(page)).toMatchObject({ playing: true, paused: false });
+    await page.keyboard.press('s');
+    await page.keyboard.press('b');
+    await page.waitForTimeout(600);
+    expect(await state(page)).toMatchObject({ sceneBank: 'B', playing: true });
+    await page.keyboard.press('c');
+    await page.keyboard.press('b');
+    expect(await state(page)).toMatchObject({ chaseBank: 'B' });
+    await page.keyboard.press('s');
+    await page.waitForTimeout(600);
+    expect(await state(page)).toMatchObject({ playing: false, paused: false });
+  });
+
+  it('typing S in a text field starts no chord', async () => {
+    await page.keyboard.press(' ');
+    await page.getByLabel('Lighting Type').selectOption('Moving');
+    await page.getByLabel('Model / Mode').selectOption({ index: 1 });
+    await page.locator('.patch-type').getByRole('button', { name: 'Save Fixture' }).click();
+    const name = page.getByLabel('Fixture Name');
+    await name.click();
+    await name.press('End');
+    await name.pressSequentially('s');
+    await page.waitForTimeout(600);
+    expect(await state(page)).toMatchObject({ playing: true });
+    await expect(name.inputValue()).resolves.toMatch(/s$/);
+  });
+});
+
+describe('window sizes', () => {
+  it.each([[1480, 940], [1180, 760]])('fits the Patch Editor in %ix%i', async (width, height) => {
+    const page = await host.openConsole(browser, { viewport: { width, height } });
+    await page.keyboard.press('F1');
+    await chooseMovingSpot(page);
+    await page.locator('.patch-type').getByRole('button', { name: 'Save Fixture' }).click();
+    await page.screenshot({ path: `${host.tempRoot}/patch-${width}.png` });
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    const setup = await page.locator('.patch-setup').evaluate((el) => el.scrollWidth - el.clientWidth);
+    expect(setup).toBeLessThanOrEqual(0);
+    const deleteButton = await rows(page).first().getByRole('button', { name: 'Delete' }).boundingBox();
+    expect(deleteButton && deleteButton.x + deleteButton.width).toBeLessThanOrEqual(width);
+  });
+});
