@@ -1,0 +1,170 @@
+// Output engine cost per frame on a fully patched rig: building the EngineState from the
+// Console's inputs plus rendering it, against the 25 ms frame of 40 frames per second.
+import {
+  animateScene, buildEngineState, renderEngineFrame, sampleChase,
+} from '../engine/index.ts';
+import type {
+  Chase, EngineInputs, Fixture, FixtureProfile, MovementPath, ProfileAttribute, Scene, ShowProject, TimelineClip,
+} from '../engine/index.ts';
+
+const FRAME_MS = 25;
+const BUDGET = 0.02;
+const FIXTURES_PER_UNIVERSE = 32;
+const UNIVERSE_COUNTS = [1, 4, 16];
+
+const CHANNELS: [ProfileAttribute['name'], ProfileAttribute['kind'], number][] = [
+  ['Pan', 'position', 50], ['PanFine', 'position', 0], ['Tilt', 'position', 50], ['TiltFine', 'position', 0],
+  ['Dimmer', 'dimmer', 0], ['Shutter', 'shutter', 100], ['Strobe', 'shutter', 0], ['Red', 'color', 0],
+  ['Green', 'color', 0], ['Blue', 'color', 0], ['White', 'color', 0], ['ColorWheel', 'color', 0],
+  ['Gobo', 'gobo', 0], ['Prism', 'beam', 0], ['Zoom', 'beam', 50], ['Focus', 'beam', 50],
+];
+
+const profile: FixtureProfile = {
+  id: 'bench-spot-16ch',
+  manufacturer: 'Generic',
+  model: 'Bench Spot',
+  mode: '16CH',
+  footprint: 16,
+  attributes: CHANNELS.map(([name, kind, defaultValue], channelOffset) => ({
+    name, kind, channelOffset, defaultValue,
+    ...(name === 'Pan' ? { fineAttribute: 'PanFine' as const } : name === 'Tilt' ? { fineAttribute: 'TiltFine' as const } : {}),
+  })),
+};
+
+function rig(universes: number): { project: ShowProject; scenes: Scene[]; chase: Chase } {
+  const fixtures: Fixture[] = [];
+  for (let u = 1; u <= universes; u += 1) {
+    for (let k = 0; k < FIXTURES_PER_UNIVERSE; k += 1) {
+      fixtures.push({
+        id: `F17000000${String(fixtures.length).padStart(5, '0')}-b${u}k${k}`,
+        name: `Spot ${fixtures.length + 1}`,
+        profileId: profile.id,
+        universe: u,
+        address: 1 + k * 16,
+        groupIds: [],
+        note: '',
+        location: '',
+        enabled: true,
+        locked: false,
+        panInvert: false,
+        tiltInvert: false,
+      });
+    }
+  }
+  const ids = fixtures.map((f) => f.id);
+  const move = (i: number, shape: MovementPath['shape']): MovementPath => ({
+    startPan: 20 + (i % 7), startTilt: 30, endPan: 70, endTilt: 60 - (i % 5), rotationSpeed: 40, shape,
+  });
+  const shapes: MovementPath['shape'][] = ['circle', 'figure8', 'swing', 'line'];
+  const scenes: Scene[] = shapes.map((shape, s) => ({
+    id: `scene-programmer-${s + 1}`,
+    number: s + 1,
+    name: `Look ${s + 1}`,
+    color: '#ff365e',
+    fadeMs: 1000,
+    valuesByFixtureId: Object.fromEntries(ids.map((id, i) => [id, {
+      Dimmer: 40 + s * 15, Red: (i * 7 + s * 20) % 101, Green: (i * 3) % 101, Blue: 50, White: s * 10,
+      Shutter: 100, Zoom: 30 + s * 10, Gobo: s * 5,
+    }])),
+    // Every other fixture moves in each look.
+    movementByFixtureId: Object.fromEntries(ids.filter((_id, i) => i % 2 === s % 2).map((id, i) => [id, move(i, shape)])),
+  }));
+  const clips: TimelineClip[] = [];
+  for (let c = 0; c < 40; c += 1) {
+    const targets = ids.filter((_id, i) => i % 40 === c || i % 8 === c % 8);
+    const fn = c % 3 === 0 ? 'movement' : c % 3 === 1 ? 'color' : 'strobe';
+    clips.push({
+      id: `clip-1700000000000-${c}`,
+      targetId: `group-${c % 8}`,
+      targetFixtureIds: targets,
+      label: `Group ${c % 8}`,
+      clipName: `Group ${c % 8} ${fn}`,
+      clipLibrary: `Library ${(c % 4) + 1}`,
+      type: 'group',
+      functionKey: fn,
+      start: (c % 10) * 0.8,
+      end: (c % 10) * 0.8 + 2.4,
+      ...(fn === 'movement' ? { movement: move(c, 'ellipse') } : {}),
+      ...(fn === 'color' ? { values: { Red: 100, Blue: c * 2, Dimmer: 90 } } : {}),
+      ...(fn === 'strobe' ? { values: { Strobe: 60 }, channelValues: { ch6: 255 } } : {}),
+    });
+  }
+  const chase: Chase = {
+    id: 'chase-designer-1',
+    number: 1,
+    name: 'Bench Chase',
+    bpm: 120,
+    steps: 16,
+    totalSeconds: 8,
+    colors: ['#75d4ff', '#ff365e', '#ffb000'],
+    movementByFixtureId: {},
+    timelineClips: clips,
+  };
+  const project: ShowProject = {
+    id: 'project-bench', name: 'Bench', version: '1.0.9', profiles: [profile], fixtures, groups: [], scenes, chases: [chase],
+  };
+  return { project, scenes, chase };
+}
+
+function inputsAt(r: ReturnType<typeof rig>, clock: number): EngineInputs {
+  const layers = r.scenes.map((s) => animateScene(s, clock));
+  layers.push(sampleChase(r.chase, r.chase.timelineClips ?? [], clock));
+  return {
+    project: r.project,
+    sceneLayers: layers,
+    playing: true,
+    loop: true,
+    masterDimmer: 80,
+    blackout: false,
+    programmer: { workspaceOpen: false, on: false, valuesByFixtureId: {} },
+    channelTest: null,
+    identifyFixtureId: null,
+    follow: null,
+  };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/** Median ms of `work` per frame, after a warm-up; `setup` runs untimed before each. */
+function measure<T>(setup: (i: number) => T, work: (input: T) => void, frames: number): number {
+  for (let i = 0; i < 200; i += 1) work(setup(i));
+  const times: number[] = [];
+  for (let i = 0; i < frames; i += 1) {
+    const input = setup(i);
+    const t0 = performance.now();
+    work(input);
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+const results: { universes: number; engine: number; layers: number }[] = [];
+let sink = 0;
+for (const universes of UNIVERSE_COUNTS) {
+  const r = rig(universes);
+  // The Console builds the scene layer list (animation, sampling) at each clock tick, then
+  // hands it over; that list is measured apart from the engine's share.
+  const engine = measure((i) => inputsAt(r, i * 0.1), (inputs) => {
+    sink += renderEngineFrame(buildEngineState(inputs)).universes[0].channels[4];
+  }, 1000);
+  const layers = measure((i) => i * 0.1, (clock) => {
+    sink += inputsAt(r, clock).sceneLayers.length;
+  }, 300);
+  results.push({ universes, engine, layers });
+}
+
+for (const { universes, engine, layers } of results) {
+  console.log(
+    `${String(universes).padStart(2)} universe(s): buildEngineState + renderFrame ${engine.toFixed(3)} ms`
+    + ` (${((engine / FRAME_MS) * 100).toFixed(2)} % of the frame); scene layer list ${layers.toFixed(3)} ms`,
+  );
+}
+const full = results[results.length - 1];
+const one = results[0];
+console.log(`16 universes / 1 universe cost: ${(full.engine / one.engine).toFixed(1)} (linear: 16)`);
+const ratio = full.engine / FRAME_MS;
+console.log(`frame ratio at 16 universes: ${(ratio * 100).toFixed(2)} % (goal below ${BUDGET * 100} %) ${ratio < BUDGET ? 'OK' : 'OVER BUDGET'}`);
+if (sink === -1) console.log('');
