@@ -1,5 +1,6 @@
 // The fixture context menu (right click on a patch row; the Programmer's fixture tiles open it too).
 import { useEffect, useRef } from 'react';
+import { scrollPatchTable } from './tableScroll.ts';
 import { applyPatch, consoleStore, setModule, setPatchWorkspace, useConsole } from '../store.ts';
 import {
   copyFixtureSetting, copyGroupSetting, groupOf, pasteFixtureSetting, pasteToGroup, removeFromGroup, selectInPatch, toggleIdentify,
@@ -54,7 +55,7 @@ export function FixtureContextMenu() {
       <button type="button" role="menuitem" onClick={run(() => {
         setPatchWorkspace((p) => selectInPatch(p, id));
         setModule('patch');
-        requestAnimationFrame(() => document.querySelector(`[data-fixture-id="${CSS.escape(id)}"]`)?.scrollIntoView({ block: 'nearest' }));
+        scrollPatchTable(id);
       })}>Select In Patch</button>
       <button type="button" role="menuitem" onClick={run(() => {
         setPatchWorkspace((p) => ({ ...p, selectedFixtureId: id }));

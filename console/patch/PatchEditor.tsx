@@ -1,5 +1,5 @@
 // Patch Editor views: thin over the store and the operations of patchOps.ts.
-import { memo, useEffect, useMemo, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Fixture, FixtureProfile, ShowProject } from '../../engine/index.ts';
 import { attributeInfo, ATTRIBUTE_CATALOGUE, dmxToStepIndex, isColorAttribute, isPresetRangeAttribute, isUnsafeControlAttribute } from '../../engine/index.ts';
 import { applyPatch, getConsole, setPatchWorkspace, setProject, useConsole } from '../store.ts';
@@ -21,6 +21,7 @@ import { fixtureTypeOf, resolveProfileForConsole } from './library.ts';
 import { patchCommands } from './patchCommands.ts';
 import { FixtureContextMenu, openContextMenu } from './ContextMenu.tsx';
 import { setFixtureChooser } from '../startup.ts';
+import { scrollPatchTable, setScrollRequest } from './tableScroll.ts';
 
 const UNIVERSES = Array.from({ length: 16 }, (_, i) => i + 1);
 
@@ -110,7 +111,8 @@ function PatchTypePanel() {
       </label>
       <button type="button" className="primary" disabled={!canAddFixture(project, patch)} onClick={() => {
         applyPatch((ctx) => addFixture(ctx));
-        requestAnimationFrame(() => document.querySelector('.patch-row.selected')?.scrollIntoView({ block: 'nearest' }));
+        const id = getConsole().patch.selectedFixtureId;
+        if (id) scrollPatchTable(id);
       }}>Save Fixture</button>
       <button type="button" onClick={() => patchCommands()?.importFixtureFile()}>Import Fixture File</button>
       <input ref={chooser} type="file" hidden accept=".json,application/json" data-testid="fixture-file-chooser" onChange={async (e) => {
@@ -145,7 +147,7 @@ function Toolbar() {
         <span className="ticked-count">{ticked} checked</span>
         <button type="button" disabled={ticked === 0} onClick={() => {
           applyPatch((ctx) => duplicateTicked(ctx));
-          requestAnimationFrame(() => { const t = document.querySelector('.patch-table-scroll'); if (t) t.scrollTop = t.scrollHeight; });
+          scrollPatchTable('end');
         }}>Duplicate</button>
         <button type="button" onClick={() => patchCommands()?.savePatch()}>Save Patch</button>
         <button type="button" onClick={() => setPatchWorkspace((p) => ({ ...p, identifyFixtureId: null }))}>Stop Test</button>
@@ -156,6 +158,10 @@ function Toolbar() {
 }
 
 // ---------------------------------------------------------------- patch table
+
+/** Rows have one fixed height so only the rows in view need drawing. */
+const ROW_HEIGHT = 30;
+const OVERSCAN = 12;
 
 let drag: { state: boolean } | null = null;
 if (typeof window !== 'undefined') window.addEventListener('pointerup', () => { drag = null; });
@@ -260,8 +266,37 @@ function PatchTable() {
   const ticked = useMemo(() => new Set(patch.tickedIds), [patch.tickedIds]);
   const allTicked = headerTicked(project, patch, rows);
   const sortBy = (sortKey: 'address' | 'fixtureNumber') => setPatchWorkspace((p) => ({ ...p, sortKey }));
+  const scroller = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 800 });
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const measure = () => setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+  useEffect(() => {
+    setScrollRequest((target) => {
+      const el = scroller.current;
+      if (!el) return;
+      const list = rowsRef.current;
+      const index = target === 'end' ? list.length - 1 : list.findIndex((f) => f.id === target);
+      if (index < 0) return;
+      const top = index * ROW_HEIGHT;
+      const headerSpace = ROW_HEIGHT;
+      if (top < el.scrollTop) el.scrollTop = top;
+      else if (top + ROW_HEIGHT + headerSpace > el.scrollTop + el.clientHeight) el.scrollTop = top + ROW_HEIGHT + headerSpace - el.clientHeight;
+    });
+    return () => setScrollRequest(null);
+  }, []);
+  const first = Math.max(0, Math.floor(view.top / ROW_HEIGHT) - OVERSCAN);
+  const last = Math.min(rows.length, Math.ceil((view.top + view.height) / ROW_HEIGHT) + OVERSCAN);
   return (
-    <div className="patch-table-scroll">
+    <div className="patch-table-scroll" ref={scroller} onScroll={(e) => { const el = e.currentTarget; setView({ top: el.scrollTop, height: el.clientHeight }); }}>
       <table className="patch-table">
         <thead>
           <tr>
@@ -281,7 +316,8 @@ function PatchTable() {
           </tr>
         </thead>
         <tbody>
-          {rows.map((f) => {
+          {first > 0 && <tr className="spacer" aria-hidden="true" style={{ height: first * ROW_HEIGHT }} />}
+          {rows.slice(first, last).map((f) => {
             const profile = resolveProfileForConsole(project, f);
             const tickable = canTick(project, patch, f);
             return (
@@ -301,6 +337,7 @@ function PatchTable() {
               />
             );
           })}
+          {last < rows.length && <tr className="spacer" aria-hidden="true" style={{ height: (rows.length - last) * ROW_HEIGHT }} />}
         </tbody>
       </table>
       {rows.length === 0 && (

@@ -362,3 +362,21 @@ describe('sorting', () => {
     expect(sortedFixtures(p, 'fixtureNumber').map((f) => f.id)).toEqual([b.id, c.id, a.id]);
   });
 });
+
+describe('patch status against a plain pairwise check', () => {
+  it('finds the first overlapping fixture in list order for a dense random rig', () => {
+    let seed = 7;
+    const rand = (m: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed % m; };
+    const fixtures = Array.from({ length: 120 }, (_, i) => fx({
+      address: 1 + rand(520), universe: 1 + rand(2), channelCount: 1 + rand(24), enabled: rand(10) !== 0, name: `R${i}`,
+    }));
+    const p = project(fixtures);
+    const got = patchStatuses(p);
+    const end = (f: Fixture) => f.address + (f.channelCount ?? 16) - 1;
+    for (const f of fixtures) {
+      if (f.enabled === false || f.address < 1 || end(f) > 512) continue;
+      const other = fixtures.find((o) => o !== f && o.universe === f.universe && o.enabled !== false && f.address <= end(o) && end(f) >= o.address);
+      expect(got.get(f.id)!.conflictWith).toBe(other?.id);
+    }
+  });
+});

@@ -97,30 +97,43 @@ export function patchStatuses(project: ShowProject): Map<string, PatchStatus> {
   const out = new Map<string, PatchStatus>();
   const fixtures = project.fixtures;
   const ends = fixtures.map((f) => fixtureEnd(project, f));
+  // The first overlapping enabled fixture in list order, found by a sweep over each universe.
+  const firstOther = new Int32Array(fixtures.length).fill(-1);
+  const byUniverse = new Map<number, number[]>();
+  fixtures.forEach((f, i) => {
+    if (f.enabled === false) return;
+    const list = byUniverse.get(f.universe);
+    if (list) list.push(i);
+    else byUniverse.set(f.universe, [i]);
+  });
+  const note = (i: number, j: number) => { if (firstOther[i] < 0 || j < firstOther[i]) firstOther[i] = j; };
+  for (const list of byUniverse.values()) {
+    list.sort((x, y) => fixtures[x].address - fixtures[y].address || x - y);
+    for (let a = 0; a < list.length; a++) {
+      const i = list[a];
+      for (let b = a + 1; b < list.length && fixtures[list[b]].address <= ends[i]; b++) {
+        const j = list[b];
+        if (ends[j] >= fixtures[i].address) { note(i, j); note(j, i); }
+      }
+    }
+  }
   for (let i = 0; i < fixtures.length; i++) {
     const f = fixtures[i];
     const end = ends[i];
     if (f.enabled === false) {
       out.set(f.id, { level: 'warning', label: 'Disabled', detail: 'Fixture is kept in Patch but excluded from active output planning.' });
-      continue;
-    }
-    if (f.address < 1 || f.address > 512 || end > 512) {
+    } else if (f.address < 1 || f.address > 512 || end > 512) {
       out.set(f.id, { level: 'error', label: 'Range Error', detail: `U${f.universe} / ${f.address}-${end} exceeds valid DMX address range.` });
-      continue;
-    }
-    let conflict: PatchStatus | undefined;
-    for (let j = 0; j < fixtures.length; j++) {
+    } else if (firstOther[i] >= 0) {
+      const j = firstOther[i];
       const o = fixtures[j];
-      if (j === i || o.universe !== f.universe || o.enabled === false) continue;
-      if (f.address <= ends[j] && end >= o.address) {
-        conflict = {
-          level: 'error', label: 'Address Conflict', conflictWith: o.id,
-          detail: `${o.name} overlaps at U${f.universe} / ${Math.max(f.address, o.address)}-${Math.min(end, ends[j])}.`,
-        };
-        break;
-      }
+      out.set(f.id, {
+        level: 'error', label: 'Address Conflict', conflictWith: o.id,
+        detail: `${o.name} overlaps at U${f.universe} / ${Math.max(f.address, o.address)}-${Math.min(end, ends[j])}.`,
+      });
+    } else {
+      out.set(f.id, { level: 'ok', label: 'Ready', detail: `U${f.universe} / ${f.address}-${end}` });
     }
-    out.set(f.id, conflict ?? { level: 'ok', label: 'Ready', detail: `U${f.universe} / ${f.address}-${end}` });
   }
   return out;
 }
