@@ -1,2 +1,7 @@
 // Public face of showfile/: other folders import from here.
-export {};
+export * from './codec.ts';
+export * from './projectFile.ts';
+export * from './patchFile.ts';
+export * from './storedSettings.ts';
+export * from './showState.ts';
+export * from './load.ts';

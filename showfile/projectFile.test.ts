@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { bytesToBase64, fnv1a32, utf8Encode } from './codec.ts';
+import {
+  MSG_PROJECT_CHECKSUM, MSG_PROJECT_ENCODING, MSG_PROJECT_FORMAT, MSG_PROJECT_INCOMPLETE, MSG_PROJECT_INVALID,
+  decodeProject, encodeProject, projectPayloadText,
+} from './projectFile.ts';
+import { sampleShow } from './sampleShow.ts';
+
+const b64 = (text: string) => bytesToBase64(utf8Encode(text));
+const minimal = { id: 'project-1', name: 'Club', version: '1.0.9', profiles: [], fixtures: [], groups: [], scenes: [], chases: [] };
+
+/** A file around a payload text, checksum computed unless given. */
+function file(payloadText: string, over: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    format: 'kestova-dmx-project', product: 'Tarvisel Series', version: 1, createdAt: '2026-01-01T00:00:00.000Z',
+    encoding: 'base64-json', payload: b64(payloadText), checksum: fnv1a32(payloadText), ...over,
+  }, null, 2);
+}
+
+describe('encode', () => {
+  it('writes the envelope with two-space indentation in key order', () => {
+    const text = encodeProject({ ...minimal }, new Date(Date.UTC(2026, 4, 6, 7, 8, 9, 10)));
+    expect(Object.keys(JSON.parse(text))).toEqual(['format', 'product', 'version', 'createdAt', 'encoding', 'payload', 'checksum']);
+    expect(text.split('\n')[1]).toBe('  "format": "kestova-dmx-project",');
+    const env = JSON.parse(text);
+    expect(env).toMatchObject({ product: 'Tarvisel Series', version: 1, encoding: 'base64-json', createdAt: '2026-05-06T07:08:09.010Z' });
+    expect(env.checksum).toMatch(/^[0-9a-f]{8}$/);
+    expect(Buffer.from(env.payload, 'base64').toString('utf8')).toBe(projectPayloadText({ ...minimal }));
+  });
+
+  it('orders payload keys and leaves out absent optional fields', () => {
+    const shuffled = { chases: [], liveTrackData: undefined, scenes: [], groups: [], fixtures: [], profiles: [], version: '1.0.9', name: 'N', id: 'I' };
+    expect(projectPayloadText(shuffled)).toBe('{"id":"I","name":"N","version":"1.0.9","profiles":[],"fixtures":[],"groups":[],"scenes":[],"chases":[]}');
+  });
+
+  it.each([
+    ['Korean names', '무대 조명'],
+    ['characters outside the BMP', 'Spot 🎛️𝄞'],
+    ['ASCII names', 'Spot'],
+  ])('round-trips %s', (_what, prefix) => {
+    const show = sampleShow({ universes: 2, scenes: 3, chases: 2, clipsPerChase: 4, namePrefix: prefix });
+    const decoded = decodeProject(encodeProject(show));
+    expect(decoded.ok).toBe(true);
+    if (!decoded.ok) return;
+    expect(decoded.project).toEqual(JSON.parse(JSON.stringify(show)));
+    expect(decoded.project.fixtures[0].name).toBe(`${prefix} 1`);
+  });
+
+  it('checksums the UTF-16 text, not its UTF-8 bytes, for a Korean name', () => {
+    const payload = projectPayloadText({ ...minimal, name: '한국 공연 🎵' });
+    const env = JSON.parse(encodeProject({ ...minimal, name: '한국 공연 🎵' }));
+    expect(env.checksum).toBe(fnv1a32(payload));
+    let h = 0x811c9dc5;
+    for (const b of utf8Encode(payload)) h = Math.imul(h ^ b, 0x01000193);
+    expect(env.checksum).not.toBe((h >>> 0).toString(16).padStart(8, '0'));
+  });
+});
+
+describe('decode refuses hand-made files with the exact message', () => {
+  const ok = JSON.stringify(minimal);
+  it.each([
+    ['format wrong', file(ok, { format: 'kestova-dmx-patch' }), MSG_PROJECT_FORMAT],
+    ['format missing', file(ok, { format: undefined }), MSG_PROJECT_FORMAT],
+    ['version as text', file(ok, { version: '1' }), MSG_PROJECT_FORMAT],
+    ['version 2', file(ok, { version: 2 }), MSG_PROJECT_FORMAT],
+    ['envelope is a list', '[1,2]', MSG_PROJECT_FORMAT],
+    ['envelope is null', 'null', MSG_PROJECT_FORMAT],
+    ['encoding wrong', file(ok, { encoding: 'json' }), MSG_PROJECT_ENCODING],
+    ['payload not a text', file(ok, { payload: { id: 'x' } }), MSG_PROJECT_ENCODING],
+    ['checksum of another text', file(ok, { checksum: fnv1a32(`${ok} `) }), MSG_PROJECT_CHECKSUM],
+    ['checksum in upper case', file(ok, { checksum: fnv1a32(ok).toUpperCase().replace(/^[0-9]/, 'A') }), MSG_PROJECT_CHECKSUM],
+    ['checksum missing', file(ok, { checksum: undefined }), MSG_PROJECT_CHECKSUM],
+    ['payload not JSON', file('{"id":'), MSG_PROJECT_INVALID],
+    ['payload a list', file('[]'), MSG_PROJECT_INVALID],
+    ['payload a number', file('42'), MSG_PROJECT_INVALID],
+    ['chases missing', file(JSON.stringify({ ...minimal, chases: undefined })), MSG_PROJECT_INCOMPLETE],
+    ['id a number', file(JSON.stringify({ ...minimal, id: 5 })), MSG_PROJECT_INCOMPLETE],
+    ['version a number', file(JSON.stringify({ ...minimal, version: 1 })), MSG_PROJECT_INCOMPLETE],
+    ['profiles an object', file(JSON.stringify({ ...minimal, profiles: {} })), MSG_PROJECT_INCOMPLETE],
+    ['payload not base64', file(ok, { payload: 'not base64!' }), 'Project payload is not valid base64.'],
+  ])('%s', (_what, text, message) => {
+    expect(decodeProject(text)).toEqual({ ok: false, message });
+  });
+
+  it('shows the JSON reader\'s own message for a text that is not JSON', () => {
+    const r = decodeProject('{"format": ');
+    let native = '';
+    try { JSON.parse('{"format": '); } catch (e) { native = (e as Error).message; }
+    expect(r).toEqual({ ok: false, message: native });
+    expect(native).not.toBe('');
+  });
+
+  it('catches one changed character inside the base64 payload', () => {
+    const text = encodeProject(sampleShow({ universes: 1, scenes: 1, chases: 1, clipsPerChase: 2 }));
+    const env = JSON.parse(text);
+    const i = 200;
+    const swapped = env.payload[i] === 'A' ? 'B' : 'A';
+    env.payload = env.payload.slice(0, i) + swapped + env.payload.slice(i + 1);
+    expect(decodeProject(JSON.stringify(env))).toEqual({ ok: false, message: MSG_PROJECT_CHECKSUM });
+  });
+
+  it('does not check product, createdAt or liveTrackData', () => {
+    const payload = JSON.stringify({ ...minimal, liveTrackData: 'anything' });
+    const r = decodeProject(file(payload, { product: 'Other', createdAt: 'yesterday' }));
+    expect(r.ok).toBe(true);
+  });
+});

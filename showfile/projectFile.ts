@@ -1,0 +1,103 @@
+// The .velqa project file: a JSON envelope carrying the show as base64 text with a checksum, so a
+// damaged or hand-edited file is refused whole instead of half-loaded.
+import type { ShowProject } from '../engine/index.ts';
+import { Base64Error, base64ToBytes, bytesToBase64, fnv1a32, utf8Decode, utf8Encode } from './codec.ts';
+
+export const PROJECT_FORMAT = 'kestova-dmx-project';
+export const PROJECT_PRODUCT = 'Tarvisel Series';
+export const PROJECT_FILE_VERSION = 1;
+export const PROJECT_ENCODING = 'base64-json';
+export const PROJECT_EXTENSION = '.velqa';
+export const PROJECT_MEDIA_TYPE = 'application/vnd.kestova.velqa+json';
+
+export const MSG_PROJECT_FORMAT = 'Unsupported project file format.';
+export const MSG_PROJECT_ENCODING = 'Unsupported project file encoding.';
+export const MSG_PROJECT_CHECKSUM = 'Project file checksum mismatch.';
+export const MSG_PROJECT_INVALID = 'Project payload is invalid.';
+export const MSG_PROJECT_INCOMPLETE = 'Project payload is incomplete.';
+export const MSG_PROJECT_OPEN_FAILED = 'Project file open failed.';
+
+export interface ProjectEnvelope {
+  format: string;
+  product: string;
+  version: number;
+  createdAt: string;
+  encoding: string;
+  payload: string;
+  checksum: string;
+}
+
+/** The show as compact JSON, top-level keys in file order; absent optional fields are left out. */
+export function projectPayloadText(project: ShowProject): string {
+  return JSON.stringify({
+    id: project.id,
+    name: project.name,
+    version: project.version,
+    profiles: project.profiles,
+    fixtures: project.fixtures,
+    groups: project.groups,
+    scenes: project.scenes,
+    chases: project.chases,
+    liveTrackData: project.liveTrackData,
+  });
+}
+
+/** File text of an already built payload text. */
+export function encodePayloadText(payloadText: string, time: Date = new Date()): string {
+  const envelope: ProjectEnvelope = {
+    format: PROJECT_FORMAT,
+    product: PROJECT_PRODUCT,
+    version: PROJECT_FILE_VERSION,
+    createdAt: time.toISOString(),
+    encoding: PROJECT_ENCODING,
+    payload: bytesToBase64(utf8Encode(payloadText)),
+    checksum: fnv1a32(payloadText),
+  };
+  return JSON.stringify(envelope, null, 2);
+}
+
+export function encodeProject(project: ShowProject, time?: Date): string {
+  return encodePayloadText(projectPayloadText(project), time);
+}
+
+export type DecodeResult =
+  | { ok: true; project: ShowProject; payloadText: string }
+  | { ok: false; message: string };
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const fail = (message: string): DecodeResult => ({ ok: false, message });
+
+/** Reads a project file text; each check stops at the first failure with its own message. */
+export function decodeProject(fileText: string): DecodeResult {
+  let envelope: unknown;
+  try {
+    envelope = JSON.parse(fileText);
+  } catch (err) {
+    return fail(err instanceof Error && err.message ? err.message : MSG_PROJECT_OPEN_FAILED);
+  }
+  const e = isRecord(envelope) ? envelope : {};
+  if (e.format !== PROJECT_FORMAT || e.version !== PROJECT_FILE_VERSION) return fail(MSG_PROJECT_FORMAT);
+  if (e.encoding !== PROJECT_ENCODING || typeof e.payload !== 'string') return fail(MSG_PROJECT_ENCODING);
+  let payloadText: string;
+  try {
+    payloadText = utf8Decode(base64ToBytes(e.payload));
+  } catch (err) {
+    return fail(err instanceof Base64Error ? err.message : MSG_PROJECT_OPEN_FAILED);
+  }
+  if (fnv1a32(payloadText) !== e.checksum) return fail(MSG_PROJECT_CHECKSUM);
+  let payload: unknown;
+  try {
+    payload = JSON.parse(payloadText);
+  } catch {
+    return fail(MSG_PROJECT_INVALID);
+  }
+  if (!isRecord(payload)) return fail(MSG_PROJECT_INVALID);
+  const p = payload;
+  if (
+    typeof p.id !== 'string' || typeof p.name !== 'string' || typeof p.version !== 'string'
+    || !Array.isArray(p.profiles) || !Array.isArray(p.fixtures) || !Array.isArray(p.groups)
+    || !Array.isArray(p.scenes) || !Array.isArray(p.chases)
+  ) return fail(MSG_PROJECT_INCOMPLETE);
+  return { ok: true, project: p as unknown as ShowProject, payloadText };
+}
