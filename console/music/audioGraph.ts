@@ -1,0 +1,84 @@
+// The WebAudio side: the player's element feeds an AnalyserNode (2048-point FFT,
+// smoothing 0.78) that passes the sound on to the output; the external input feeds the
+// same analyser but never the output (no feedback into the room).
+
+export const FFT_SIZE = 2048;
+export const SMOOTHING = 0.78;
+
+/** What the analysis loop needs of the graph. */
+export interface AudioGraph {
+  readonly sampleRate: number;
+  /** Resumes a suspended audio context. */
+  resume(): Promise<void>;
+  /** Fills 1024 magnitude bins, 0..255. */
+  readSpectrum(into: Uint8Array): void;
+  /** Routes a capture stream into the analyser (replacing any earlier one). */
+  attachInput(stream: MediaStream): void;
+  detachInput(): void;
+}
+
+// Bins are linear magnitudes: 255 stands for -20 dBFS and silence for 0. A linear scale
+// lets a kick fall off between analysis steps the way it sounds, where the decibel scale
+// of getByteFrequencyData keeps a fading kick near the top for several steps.
+const REFERENCE_DB = -20;
+
+export function magnitudeByte(db: number): number {
+  if (!Number.isFinite(db)) return 0;
+  const v = 255 * 10 ** ((db - REFERENCE_DB) / 20);
+  return v >= 255 ? 255 : v <= 0 ? 0 : Math.round(v);
+}
+
+type AudioContextCtor = new () => AudioContext;
+
+function audioContextCtor(): AudioContextCtor | undefined {
+  const g = globalThis as unknown as { AudioContext?: AudioContextCtor; webkitAudioContext?: AudioContextCtor };
+  return g.AudioContext ?? g.webkitAudioContext;
+}
+
+/** Builds the graph around the element, or answers undefined when the platform has no WebAudio. */
+export function createAudioGraph(element: HTMLMediaElement): AudioGraph | undefined {
+  const Ctor = audioContextCtor();
+  if (!Ctor) return undefined;
+  let context: AudioContext;
+  try {
+    context = new Ctor();
+  } catch {
+    return undefined;
+  }
+  const analyser = context.createAnalyser();
+  analyser.fftSize = FFT_SIZE;
+  analyser.smoothingTimeConstant = SMOOTHING;
+  const source = context.createMediaElementSource(element);
+  source.connect(analyser);
+  const toOutput = context.createGain();
+  analyser.connect(toOutput);
+  toOutput.connect(context.destination);
+  const floats = new Float32Array(analyser.frequencyBinCount);
+  let input: MediaStreamAudioSourceNode | undefined;
+
+  return {
+    get sampleRate() {
+      return context.sampleRate;
+    },
+    async resume() {
+      if (context.state === 'suspended') await context.resume();
+    },
+    readSpectrum(into) {
+      analyser.getFloatFrequencyData(floats);
+      const n = Math.min(into.length, floats.length);
+      for (let i = 0; i < n; i++) into[i] = magnitudeByte(floats[i]);
+    },
+    attachInput(stream) {
+      input?.disconnect();
+      input = context.createMediaStreamSource(stream);
+      input.connect(analyser);
+      // the analyser's output carries the captured sound too; mute it while capturing
+      toOutput.gain.value = 0;
+    },
+    detachInput() {
+      input?.disconnect();
+      input = undefined;
+      toOutput.gain.value = 1;
+    },
+  };
+}
