@@ -1,6 +1,8 @@
 // Start-up wiring of the Console: stored settings, the file flows, the patch commands.
 import { importOflFixture } from '../engine/index.ts';
-import { callBridge } from './bridge/index.ts';
+import { readAppSettings, readGroupExclusions, writeAppSettings, writeGroupExclusions } from '../showfile/index.ts';
+import type { AppSettings } from '../showfile/index.ts';
+import { callBridge, getKeyValueStore } from './bridge/index.ts';
 import { installPatchCommands } from './patch/patchCommands.ts';
 import { consoleStore } from './store.ts';
 
@@ -27,9 +29,22 @@ export function importFixtureText(text: string, filePath: string) {
 let fixtureChooser: (() => Promise<{ text: string; filePath: string } | null>) | null = null;
 export function setFixtureChooser(open: typeof fixtureChooser): void { fixtureChooser = open; }
 
+/** Settings are written whole after every change (and once at start, so corrections are stored). */
+export function changeSettings(change: (s: AppSettings) => AppSettings): void {
+  const next = change(consoleStore.getState().settings);
+  consoleStore.setState({ settings: next });
+  writeAppSettings(getKeyValueStore(), next);
+}
+
 export async function startConsole(): Promise<void> {
+  const kv = getKeyValueStore();
+  const settings = readAppSettings(kv);
+  const groupExclusions = readGroupExclusions(kv);
+  consoleStore.setState({ settings, groupExclusions });
+  writeAppSettings(kv, settings);
+  writeGroupExclusions(kv, groupExclusions);
   installPatchCommands({
-    writeGroupExclusions: () => {},
+    writeGroupExclusions: (map) => writeGroupExclusions(getKeyValueStore(), map),
     savePatch: () => {},
     async openFixtureFile() {
       const answer = await callBridge('openDataFile', { kind: 'fixture' });

@@ -8,18 +8,13 @@ import { initialPatchWorkspace } from './patch/patchState.ts';
 import type { PatchWorkspace } from './patch/patchState.ts';
 import { initialPlayback, initialShell } from './shell/shellState.ts';
 import type { PlaybackFlags, ShellState } from './shell/shellState.ts';
-import type { Language, ModuleKey } from './shell/texts.ts';
-
-/** The fields of the stored application settings the Console reads here; others ride along. */
-export interface ConsoleSettings {
-  language: Language;
-  startupScreen: ModuleKey;
-  [field: string]: unknown;
-}
+import type { ModuleKey } from './shell/texts.ts';
+import { defaultAppSettings } from '../showfile/index.ts';
+import type { AppSettings } from '../showfile/index.ts';
 
 export interface ConsoleState {
   project: ShowProject;
-  settings: ConsoleSettings;
+  settings: AppSettings;
   shell: ShellState;
   playback: PlaybackFlags;
   patch: PatchWorkspace;
@@ -30,7 +25,7 @@ export interface ConsoleState {
 export function initialConsoleState(project: ShowProject = defaultProject()): ConsoleState {
   return {
     project,
-    settings: { language: 'ko', startupScreen: 'home' },
+    settings: defaultAppSettings(),
     shell: initialShell(),
     playback: initialPlayback(),
     patch: initialPatchWorkspace(),

@@ -167,7 +167,26 @@ describe('keyboard', () => {
   });
 });
 
-describe('window sizes', () => {
+describe('language and window sizes', () => {
+  it('the stored language switches the tabs while the workspace titles stay', async () => {
+    const ko = await host.openConsole(browser);
+    await ko.getByRole('tab', { name: '네트워크' }).click();
+    await expect(ko.locator('.workspace-title').textContent()).resolves.toBe('Network Settings');
+    const fontsLoaded = await ko.evaluate(async () => { await document.fonts.ready; return document.fonts.check('16px "Pretendard Variable"', '네트워크'); });
+    expect(fontsLoaded).toBe(true);
+
+    const node = await host.connectBridge();
+    try {
+      await node.transport.request('tarvisel:store-set-item', { key: 'velqa-app-settings-v1', value: JSON.stringify({ language: 'en' }) });
+    } finally { node.close(); }
+    const en = await host.openConsole(browser);
+    await en.getByRole('tab', { name: 'Network' }).click();
+    await expect(en.locator('.workspace-title').textContent()).resolves.toBe('Network Settings');
+    await expect(en.getByRole('tablist', { name: 'PC modules' }).getByRole('tab').allTextContents()).resolves.toEqual([
+      '⌂Home', '▶Control', '▦Patch', '✎Programmer', '≋Chase Design', '◎Follow Design', '◫Group', '▣Scene', '↻Chase', '⌖Follow Mode', '⇄Network', '⚙Settings', '?Help',
+    ]);
+  });
+
   it.each([[1480, 940], [1180, 760]])('fits the Patch Editor in %ix%i', async (width, height) => {
     const page = await host.openConsole(browser, { viewport: { width, height } });
     await page.keyboard.press('F1');
