@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { AnyEventTable } from '../bridge/index.ts';
-import { REMOTE_CONTROL_PORT } from '../bridge/index.ts';
+import { CERTIFICATION_PROGRESS_EVENT, REMOTE_CONTROL_PORT } from '../bridge/index.ts';
 import { openDataFile, saveDataFile, SnapshotFile, type SnapshotGuard } from './dataFiles.ts';
 import { chooseDialogBackend, DialogService } from './dialogs.ts';
 import { BridgeHandlerTable } from './handlers.ts';
@@ -15,6 +15,8 @@ import { KeyValueFile } from './keyValueStore.ts';
 import { MediaRegistry } from './media.ts';
 import { listAudioLibrary, selectAudioFiles, selectAudioLibraryFolder, type MusicDeps } from './music.ts';
 import { closeOutputSocket, setSacnSourceCid, stopUsbOutputStreamer, transmitDmxFrame } from './output/index.ts';
+import { certifyOutputDevice, testOutputDevice } from './certify/index.ts';
+import { searchOutputDevices } from './discovery/index.ts';
 import { lanAddresses, machineId, pairCode } from './pairing.ts';
 import { ensureDataFolders, resolveHostPaths, type HostPaths } from './paths.ts';
 import { BridgeServer } from './server.ts';
@@ -137,7 +139,12 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     .register('selectAudioFiles', (_args, ctx) => selectAudioFiles(music, ctx))
     .register('openFirewallSettings', () => openFirewallSettings())
     .register('transmitDmxFrame', (payload) => transmitDmxFrame(payload))
-    // discovery, certification and the remote playback state register here with their modules.
+    .register('searchOutputDevices', () => searchOutputDevices())
+    .register('testOutputDevice', (device) => testOutputDevice(device))
+    .register('certifyOutputDevice', (device, ctx) =>
+      certifyOutputDevice(device, { report: (event) => ctx.emit(CERTIFICATION_PROGRESS_EVENT, event) }),
+    )
+    // the remote playback state registers here with its module.
     .registerChannel('tarvisel:store-set-item', async (args) => {
       if (typeof args?.key !== 'string' || typeof args.value !== 'string') throw new Error('A stored record needs a text key and value.');
       await store.set(args.key, args.value);

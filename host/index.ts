@@ -1,5 +1,7 @@
 // Public face of host/: other folders import from here.
 export * from './output/index.ts';
+export * from './certify/index.ts';
+export * from './discovery/index.ts';
 export * from './app.ts';
 export * from './atomicWrite.ts';
 export * from './dataFiles.ts';
