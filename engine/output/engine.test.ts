@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { OutputEngine, renderEngineFrame } from './engine.ts';
 import { defaultEngineState } from './state.ts';
-import type { EngineState, LayerId } from './types.ts';
+import type { EngineState, LayerId, LayoutPoint } from './types.ts';
 import { ENGINE_LAYERS } from './types.ts';
-import type { Fixture, FixtureProfile, ProfileAttribute, Scene } from '../records.ts';
+import type { Fixture, FixtureProfile, LevelMap, ProfileAttribute, Scene } from '../records.ts';
 
 // A small moving wash: every rule of the stack has an attribute to act on.
 const WASH: FixtureProfile = {
@@ -133,7 +133,7 @@ describe('blackout and emergency stop', () => {
 });
 
 describe('scene merge', () => {
-  it.each([
+  it.each<{ name: string; a: LevelMap; b: LevelMap; attr: string; dmx: number }>([
     { name: 'colour levels add up as DMX', a: { Red: 60 }, b: { Red: 60 }, attr: 'Red', dmx: 255 },
     { name: 'colour below the ceiling', a: { Blue: 20 }, b: { Blue: 10 }, attr: 'Blue', dmx: 51 + 26 },
     { name: 'the highest Dimmer wins', a: { Dimmer: 40 }, b: { Dimmer: 80 }, attr: 'Dimmer', dmx: 204 },
@@ -249,7 +249,7 @@ describe('live track', () => {
   });
   const levels = (st: EngineState, attribute: string) => [0, 1, 2].map((i) => out(st, attribute, i).level);
 
-  it.each([
+  it.each<{ spread: number; layout: Record<string, LayoutPoint>; pan: number[]; tilt: number[] }>([
     { spread: 100, layout: {}, pan: [4, 40, 76], tilt: [60, 60, 60] },
     { spread: 50, layout: {}, pan: [22, 40, 58], tilt: [60, 60, 60] },
     { spread: 0, layout: {}, pan: [40, 40, 40], tilt: [60, 60, 60] },
