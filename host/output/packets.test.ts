@@ -61,14 +61,16 @@ describe('artNetPacket', () => {
     expect(p[18]).toBe(9);
   });
 
-  it('defaults to universe 0 and refuses port-addresses beyond 16 bits', () => {
+  it('defaults to universe 0 and refuses port-addresses beyond 15 bits (Net is 7 bits)', () => {
     expect(Array.from(artNetPacket([]).subarray(14, 16))).toEqual([0, 0]);
+    expect(Array.from(artNetPacket([], 0x7fff).subarray(14, 16))).toEqual([0xff, 0x7f]);
+    expect(() => artNetPacket([], 0x8000)).toThrow(RangeError);
     expect(() => artNetPacket([], 0x10000)).toThrow(RangeError);
     expect(() => artNetPacket([], -1)).toThrow(RangeError);
   });
 
   it.each([
-    [1, 0], [0, 0], [-3, 0], [2, 1], [16, 15], [65536, 65535], [65537, null], [70000, null],
+    [1, 0], [0, 0], [-3, 0], [2, 1], [16, 15], [32768, 32767], [32769, null], [65536, null], [70000, null],
   ])('console universe %s is Art-Net universe %s', (console, art) => {
     expect(artNetUniverse(console)).toBe(art);
   });

@@ -27,11 +27,17 @@ export function writeChannels(target: Uint8Array, offset: number, values: ArrayL
   for (let i = 0; i < count; i += 1) target[offset + i] = dmxByte(values![i]);
 }
 
-/** Console universe to Art-Net port-address (one less, never below 0), or null when it does not fit in 16 bits. */
+/**
+ * Highest Art-Net port-address: 15 bits (Net 7 bits, Sub-Net 4, Universe 4). Bit 15 must be 0;
+ * a receiver that masks it would play the frame on a lower universe.
+ */
+export const ARTNET_MAX_PORT_ADDRESS = 0x7fff;
+
+/** Console universe to Art-Net port-address (one less, never below 0), or null when it does not fit. */
 export function artNetUniverse(consoleUniverse: number): number | null {
   const n = Number.isFinite(consoleUniverse) ? Math.trunc(consoleUniverse) : 1;
   const art = Math.max(0, n - 1);
-  return art > 0xffff ? null : art;
+  return art > ARTNET_MAX_PORT_ADDRESS ? null : art;
 }
 
 /** Console universe to an E1.31 universe: clamped to 1-63999. */
@@ -42,10 +48,10 @@ export function sacnUniverse(consoleUniverse: number): number {
 
 const ARTNET_ID = [0x41, 0x72, 0x74, 0x2d, 0x4e, 0x65, 0x74, 0x00]; // "Art-Net\0"
 
-/** ArtDmx packet (530 bytes) for an Art-Net port-address (0-65535). */
+/** ArtDmx packet (530 bytes) for an Art-Net port-address (0-32767). */
 export function artNetPacket(values: ArrayLike<unknown>, universe = 0): Uint8Array {
-  if (!Number.isInteger(universe) || universe < 0 || universe > 0xffff) {
-    throw new RangeError(`Art-Net universe ${universe} does not fit in 16 bits.`);
+  if (!Number.isInteger(universe) || universe < 0 || universe > ARTNET_MAX_PORT_ADDRESS) {
+    throw new RangeError(`Art-Net universe ${universe} does not fit a 15-bit port-address.`);
   }
   const p = new Uint8Array(ARTNET_PACKET_SIZE);
   p.set(ARTNET_ID, 0); // ID
