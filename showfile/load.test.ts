@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { builtInProfiles, defaultStageGeometry } from '../engine/index.ts';
+import { builtInProfiles, calibrationDefaults, defaultStageGeometry } from '../engine/index.ts';
 import type { Chase, Fixture, ShowProject, TimelineClip } from '../engine/index.ts';
 import { fnv1a32 } from './codec.ts';
 import {
@@ -58,7 +58,7 @@ describe('project load', () => {
 
   it('loads a payload without live-track data with the follow defaults and leaves this PC\'s stage records alone', () => {
     const geometry = { ...defaultStageGeometry(), stageWidthCm: 900 };
-    const start = { ...initialShowFileState(), follow: { ...initialFollowState(geometry, { f: { ...({} as never) } }), followSpeed: 70 } };
+    const start = { ...initialShowFileState(), follow: { ...initialFollowState(geometry, { f: calibrationDefaults(0, 1) }), followSpeed: 70 } };
     const r = loadProject(start, rawFile(project({ groups: [], fixtures: [fixture('a')] })));
     expect(r.ok).toBe(true);
     if (!r.ok) return;
