@@ -15,6 +15,8 @@ describe('numbered names', () => {
     ['Wash3', { base: 'Wash3', separator: '-', width: 2 }],
     ['   ', { base: 'Fixture', separator: '-', width: 2 }],
     ['LED Bar 2 - 10', { base: 'LED Bar 2', separator: '-', number: 10, width: 2 }],
+    ['--5', { base: '--5', separator: '-', width: 2 }],
+    ['- 07', { base: '- 07', separator: '-', width: 2 }],
   ])('parse %j', (name, parsed) => {
     expect(parseNumberedName(name)).toEqual(parsed);
   });

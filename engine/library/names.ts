@@ -11,8 +11,8 @@ export interface NumberedName {
   width: number;
 }
 
-// A run of blanks and/or hyphens, then digits, with at least one character before the run.
-const NUMBERED = /^(.+?)([ \t-]+)(\d+)$/s;
+// A whole run of blanks and/or hyphens, then digits, with at least one character before the run.
+const NUMBERED = /^(.*[^ \t-])([ \t-]+)(\d+)$/s;
 
 export function parseNumberedName(name: string): NumberedName {
   const trimmed = String(name ?? '').trim();
