@@ -1,6 +1,6 @@
 // The music library: folder listing and the two music dialogs, answering audio tracks whose
 // addresses the host serves.
-import { readdir, stat } from 'node:fs/promises';
+import { opendir, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import type { AudioSelectionAnswer, AudioTrack } from '../bridge/index.ts';
 import type { DialogPage, DialogService } from './dialogs.ts';
@@ -28,9 +28,11 @@ function messageOf(err: unknown): string {
 
 /** Tracks of a folder in the file system's order; throws when the folder cannot be read. */
 export async function listAudioFolder(folder: string, media: MediaRegistry): Promise<AudioTrack[]> {
-  const entries = await readdir(folder);
+  // opendir, not readdir: readdir hands the names back sorted.
+  const names: string[] = [];
+  for await (const entry of await opendir(folder)) names.push(entry.name);
   const tracks: AudioTrack[] = [];
-  for (const name of entries) {
+  for (const name of names) {
     if (!isSupportedAudio(name)) continue;
     const path = join(folder, name);
     const info = await stat(path).catch(() => null);

@@ -1,4 +1,5 @@
 // The real host process, every operation through the real WebSocket.
+import { execFileSync } from 'node:child_process';
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -108,6 +109,17 @@ describe('music library', () => {
     expect(tracks[0].url.startsWith(`${host.origin}/media/`)).toBe(true);
     expect(await client.bridge.listAudioLibrary(host.musicFolder)).toEqual(tracks);
     expect(await client.bridge.listAudioLibrary(join(host.tempRoot, 'missing'))).toEqual([]);
+  });
+
+  it.skipIf(process.platform === 'win32')('numbers tracks in the order the file system gives them, unsorted', async () => {
+    const folder = join(host.tempRoot, 'order');
+    await mkdir(folder);
+    for (const name of ['d.mp3', 'a.wav', 'f.ogg', 'b.mp3', 'e.flac', 'c.m4a', 'h.aac', 'g.mp3']) await writeFile(join(folder, name), name);
+    const fsOrder = execFileSync('ls', ['-U', '-1', folder], { encoding: 'utf8' }).split('\n').filter(Boolean);
+    // The folder only tells the two apart when its own order is not the sorted one.
+    expect(fsOrder).not.toEqual([...fsOrder].sort());
+    const tracks = await client.bridge.listAudioLibrary(folder);
+    expect(tracks.map((t) => t.id)).toEqual(fsOrder.map((name, i) => `${i + 1}-${name}-${name.length}`));
   });
 
   it('serves a listed track with ranges, to the session only', async () => {
