@@ -10,7 +10,8 @@ import { consoleStore } from './store.ts';
 import { startConsole } from './startup.ts';
 
 deriveFrames(consoleStore, renderConsoleFrame);
-installShellKeyboard(window);
+const removeKeys = installShellKeyboard(window);
+window.addEventListener('pagehide', removeKeys, { once: true });
 installPatchTimers(consoleStore);
 void startConsole();
 

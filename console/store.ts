@@ -9,11 +9,15 @@ import type { PatchWorkspace } from './patch/patchState.ts';
 import { initialPlayback, initialShell } from './shell/shellState.ts';
 import type { PlaybackFlags, ShellState } from './shell/shellState.ts';
 import type { ModuleKey } from './shell/texts.ts';
-import { defaultAppSettings } from '../showfile/index.ts';
-import type { AppSettings } from '../showfile/index.ts';
+import { defaultAppSettings, initialShowFileState } from '../showfile/index.ts';
+import type { AppSettings, ShowFileState } from '../showfile/index.ts';
+
+/** Everything show files carry or reset besides the project itself. */
+export type ShowExtras = Omit<ShowFileState, 'project'>;
 
 export interface ConsoleState {
   project: ShowProject;
+  show: ShowExtras;
   settings: AppSettings;
   shell: ShellState;
   playback: PlaybackFlags;
@@ -23,8 +27,10 @@ export interface ConsoleState {
 }
 
 export function initialConsoleState(project: ShowProject = defaultProject()): ConsoleState {
+  const { project: _unused, ...show } = initialShowFileState(project);
   return {
     project,
+    show,
     settings: defaultAppSettings(),
     shell: initialShell(),
     playback: initialPlayback(),
@@ -79,6 +85,11 @@ export function applyPatch(op: (ctx: PatchContext) => PatchContext): void {
     const next = op({ project: s.project, patch: s.patch });
     return { project: withNormalizedPatch(s.project, next.project), patch: next.patch };
   });
+}
+
+/** The show-file view of the state, and back. */
+export function showFileState(s: ConsoleState): ShowFileState {
+  return { project: s.project, ...s.show };
 }
 
 export function setModule(module: ModuleKey): void {
