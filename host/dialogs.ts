@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readdir, realpath, stat } from 'node:fs/promises';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { DialogFilter, DialogListAnswer, DialogMode, DialogPlace, DialogRequest } from '../bridge/index.ts';
 import { DIALOG_REQUEST_EVENT } from '../bridge/index.ts';
 import { findExecutable } from './which.ts';
@@ -82,11 +82,14 @@ function inside(root: string, target: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
 }
 
+/** The real path; for a name not made yet, the real path of the nearest folder that exists. */
 async function realOrResolved(path: string): Promise<string> {
+  const full = resolve(path);
   try {
-    return await realpath(path);
+    return await realpath(full);
   } catch {
-    return resolve(path);
+    const parent = dirname(full);
+    return parent === full ? full : join(await realOrResolved(parent), basename(full));
   }
 }
 

@@ -114,6 +114,7 @@ describe('page-drawn dialogs', () => {
     expect(await service.listFolder(7, id, join(place, 'sub', '..', '..'))).toMatchObject({ ok: false });
     expect(await service.answer(7, id, [join(root, 'outside', 'x.velqa')])).toMatchObject({ ok: false });
     expect(await service.answer(7, id, [join(place, 'nowhere', 'x.velqa')])).toMatchObject({ ok: false });
+    expect(await service.answer(7, id, [join(place, 'escape', 'new.velqa')])).toMatchObject({ ok: false });
     expect(await service.answer(7, id, [join(place, 'sub', 'x.velqa')])).toEqual({ ok: true });
     expect(await chosen).toEqual([join(place, 'sub', 'x.velqa')]);
     expect(await service.answer(7, id, null)).toMatchObject({ ok: false });
