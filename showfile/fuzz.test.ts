@@ -1,0 +1,156 @@
+// Mutated project files: every outcome is a loaded show or one of the reader's messages, and a
+// failed load leaves the Console's state as it was. Bounded and seeded, so every run is the same.
+import { describe, expect, it } from 'vitest';
+import { defaultRestActions } from '../engine/index.ts';
+import type { ShowProject } from '../engine/index.ts';
+import { bytesToBase64, fnv1a32, utf8Encode } from './codec.ts';
+import { loadProject } from './load.ts';
+import {
+  MSG_PROJECT_CHECKSUM, MSG_PROJECT_ENCODING, MSG_PROJECT_FORMAT, MSG_PROJECT_INCOMPLETE, MSG_PROJECT_INVALID,
+  MSG_PROJECT_OPEN_FAILED, encodePayloadText, encodeProject,
+} from './projectFile.ts';
+import { currentPayloadText, initialShowFileState, projectToSave } from './showState.ts';
+
+const READER_MESSAGES = new Set([
+  MSG_PROJECT_FORMAT, MSG_PROJECT_ENCODING, MSG_PROJECT_CHECKSUM, MSG_PROJECT_INVALID, MSG_PROJECT_INCOMPLETE,
+  MSG_PROJECT_OPEN_FAILED, 'Project payload is not valid base64.',
+]);
+
+function rng(seed: number) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const show: ShowProject = {
+  id: 'project-1', name: '한밤 공연 🎵', version: '1.0.9', profiles: [],
+  fixtures: [
+    { id: 'a', name: 'Spot A', profileId: 'profile-cs-light-ceiling-beam-moving-13ch', universe: 1, address: 1, groupIds: ['g'], note: '', location: '', enabled: true, locked: false, panInvert: false, tiltInvert: false },
+    { id: 'b', name: '무빙 B', profileId: 'missing', universe: 1, address: 20, groupIds: ['g'], note: 'left', location: '', fixtureNumber: 7, enabled: false, locked: true, panInvert: true, tiltInvert: false },
+  ],
+  groups: [{ id: 'g', name: 'Movers', color: '#75d4ff', fixtureIds: ['a', 'b'] }],
+  scenes: [{ id: 's1', number: 1, name: 'Open', color: '#fff', fadeMs: 0, valuesByFixtureId: { a: { Dimmer: 100 } } }],
+  chases: [{
+    id: 'c1', number: 3, name: 'Run', bpm: 120, steps: 16, colors: [], movementByFixtureId: {},
+    timelineLayers: [{ id: 'Movers', label: 'Movers', targetFixtureIds: ['a', 'b'], rest: defaultRestActions() }],
+    timelineClips: [{ id: 'k', targetId: 'g', targetFixtureIds: ['a', 'b'], label: 'Movers', clipName: 'Move', clipLibrary: 'Movers', type: 'group', functionKey: 'movement', start: 0, end: 8, movement: { startPan: 0, startTilt: 0, endPan: 100, endTilt: 100, rotationSpeed: 40 } }],
+  }],
+  liveTrackData: {
+    backgroundLooks: [null, null, null, null], activeBackgroundSlots: [], followLookLibrary: [], followShortcutIds: [null, null, null, null],
+    activeFollowSlot: null, followSpeed: 30, lineAssist: 8, spread: 0, groupId: 'g', excludedFixtureIds: ['b'],
+    stageGeometry: { stageWidthCm: 1200, stageDepthCm: 800, chestToLensCm: 450, horizontalRowCount: 3, horizontalRows: [] },
+    fixtureCalibrationById: { a: { rowId: 'row-1', side: 'negative', rowFixtureCount: 1, positionNo: 1, rowPositionPercent: 50, laserDistanceCm: 0, invertLeftRight: false, invertFrontRear: false } },
+    followDesignPoints: [], followDesignAssignments: {},
+  },
+};
+
+const VALUES: unknown[] = [null, 0, -1, 1e308, 'x', '', true, [], {}, [null], { a: 1 }, '1', Number.MAX_SAFE_INTEGER];
+const CHARS = '{}[]":,0123456789abcdefAZ+/= \n\\\u00e9\ud55c\ud83c';
+
+/** Every container reached from a root, for picking a place to mutate. */
+function containers(root: unknown): (Record<string, unknown> | unknown[])[] {
+  const out: (Record<string, unknown> | unknown[])[] = [];
+  const walk = (v: unknown) => {
+    if (typeof v !== 'object' || v === null) return;
+    out.push(v as Record<string, unknown>);
+    for (const child of Object.values(v)) walk(child);
+  };
+  walk(root);
+  return out;
+}
+
+function mutateValue(root: unknown, r: () => number): unknown {
+  const copy = JSON.parse(JSON.stringify(root));
+  const all = containers(copy);
+  const target = all[Math.floor(r() * all.length)];
+  const keys = Object.keys(target);
+  const pick = VALUES[Math.floor(r() * VALUES.length)];
+  if (keys.length === 0 || r() < 0.15) {
+    if (Array.isArray(target)) target.push(pick);
+    else target[`k${Math.floor(r() * 5)}`] = pick;
+    return copy;
+  }
+  const key = keys[Math.floor(r() * keys.length)];
+  if (r() < 0.35) {
+    if (Array.isArray(target)) target.splice(Number(key), 1);
+    else delete target[key];
+  } else (target as Record<string, unknown>)[key] = pick;
+  return copy;
+}
+
+function mutateText(text: string, r: () => number): string {
+  const i = Math.floor(r() * text.length);
+  const c = CHARS[Math.floor(r() * CHARS.length)];
+  switch (Math.floor(r() * 4)) {
+    case 0: return text.slice(0, i) + c + text.slice(i + 1);
+    case 1: return text.slice(0, i) + text.slice(i + 1);
+    case 2: return text.slice(0, i) + c + text.slice(i);
+    default: return text.slice(0, i);
+  }
+}
+
+function nativeJsonError(text: string): string | null {
+  try {
+    JSON.parse(text);
+    return null;
+  } catch (e) {
+    return (e as Error).message;
+  }
+}
+
+describe('mutated project files', () => {
+  it('load or fail with a reader message, never touching the state on failure', () => {
+    const r = rng(20261222);
+    const start = initialShowFileState();
+    const before = JSON.stringify(start);
+    const file = encodeProject(show, new Date(Date.UTC(2026, 0, 1)));
+    const envelope = JSON.parse(file);
+    const payloadText = Buffer.from(envelope.payload, 'base64').toString('utf8');
+    const payload = JSON.parse(payloadText);
+    const counts = { loaded: 0, failed: 0 };
+    const seenMessages = new Set<string>();
+    for (let n = 0; n < 3000; n++) {
+      let text: string;
+      switch (n % 5) {
+        case 0: text = mutateText(file, r); break; // bytes and truncation of the file
+        case 1: text = JSON.stringify(mutateValue(envelope, r), null, 2); break; // envelope keys and types
+        case 2: text = encodePayloadText(JSON.stringify(mutateValue(payload, r))); break; // re-signed payload records
+        case 3: { // re-signed payload text
+          const p = mutateText(payloadText, r);
+          text = JSON.stringify({ ...envelope, payload: bytesToBase64(utf8Encode(p)), checksum: fnv1a32(p) });
+          break;
+        }
+        default: text = JSON.stringify({ ...envelope, payload: mutateText(envelope.payload, r) }); // base64 damage
+      }
+      const outcome = loadProject(start, text);
+      if (outcome.ok) {
+        counts.loaded++;
+        const s = outcome.state;
+        expect(Array.isArray(s.project.fixtures) && Array.isArray(s.project.groups) && Array.isArray(s.project.scenes)).toBe(true);
+        // Whatever loads can be saved and loaded again (sampled: each check serialises the whole show).
+        if (n % 20 === 2) {
+          expect(s.savedBaseline).toBe(currentPayloadText(s));
+          expect(loadProject(start, encodeProject(projectToSave(s))).ok).toBe(true);
+        }
+      } else {
+        counts.failed++;
+        seenMessages.add(outcome.message);
+        const ok = READER_MESSAGES.has(outcome.message) || outcome.message === nativeJsonError(text);
+        if (!ok) throw new Error(`unexpected message ${JSON.stringify(outcome.message)} for mutation ${n}`);
+      }
+      if (n % 500 === 0) expect(JSON.stringify(start)).toBe(before);
+    }
+    expect(JSON.stringify(start)).toBe(before);
+    // The mutations reach both outcomes and most of the reader's checks.
+    expect(counts.loaded).toBeGreaterThan(200);
+    expect(counts.failed).toBeGreaterThan(1000);
+    for (const m of [MSG_PROJECT_FORMAT, MSG_PROJECT_ENCODING, MSG_PROJECT_CHECKSUM, MSG_PROJECT_INVALID, MSG_PROJECT_INCOMPLETE]) {
+      expect(seenMessages.has(m)).toBe(true);
+    }
+  }, 60_000);
+});
