@@ -2,7 +2,7 @@
 // beside the target, flushed, then renamed over it, so a crash leaves the old or the new file.
 import { randomBytes } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 export interface AtomicWriteOptions {
   /** File mode of a newly written file (the rename carries it over). */
@@ -10,7 +10,8 @@ export interface AtomicWriteOptions {
 }
 
 export async function writeFileAtomic(filePath: string, text: string, options: AtomicWriteOptions = {}): Promise<void> {
-  const temp = join(dirname(filePath), `.${basename(filePath)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  // Not named after the target: a long name plus a suffix could pass the file system's limit.
+  const temp = join(dirname(filePath), `.tarvisel-${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
   const handle = await open(temp, 'wx', options.mode ?? 0o666);
   try {
     try {

@@ -1,7 +1,8 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { writeFileAtomic } from './atomicWrite.ts';
 import { defaultDataFileName, sanitizeFileName, SnapshotFile } from './dataFiles.ts';
 import { dataFolder, resolveHostPaths } from './paths.ts';
 
@@ -81,5 +82,22 @@ describe('snapshot file', () => {
     expect(seen).toEqual(['(none)', 'damaged']);
     expect(['a', 'b']).toContain(await readFile(paths.snapshotFile, 'utf8'));
     expect((await stat(paths.snapshotFile)).isFile()).toBe(true);
+  });
+});
+
+describe('atomic writes', () => {
+  let root = '';
+  afterEach(async () => {
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  it('replaces a file whose name is near the length limit and leaves no temporary file', async () => {
+    root = await mkdtemp(join(tmpdir(), 'tarvisel-atomic-'));
+    // 81 Korean characters are 243 bytes: with the extension the name is 249 of the 255 allowed.
+    const name = `${'무'.repeat(81)}.velqa`;
+    await writeFile(join(root, name), 'old');
+    await writeFileAtomic(join(root, name), 'new');
+    expect(await readFile(join(root, name), 'utf8')).toBe('new');
+    expect(await readdir(root)).toEqual([name]);
   });
 });
