@@ -396,15 +396,24 @@ function mergeOne(
   moves: MovementByFixtureId | undefined, stamp: number,
 ): void {
   const id = plan.fixtureIds[i];
-  const c = entry(channels, id);
-  if (c !== undefined) mergeChannels(plan, buf, i, c, stamp);
-  const l = entry(levels, id);
-  if (l !== undefined) mergeLevels(plan, buf, i, l, stamp);
+  // Lookups written out here (not through entry()) so each map kind keeps its own inline cache.
+  if (channels !== undefined) {
+    const c = channels[id];
+    if (typeof c === 'object' && c !== null) mergeChannels(plan, buf, i, c, stamp);
+  }
+  const l = levels[id];
+  if (typeof l === 'object' && l !== null) mergeLevels(plan, buf, i, l, stamp);
   if (moves === undefined) return;
   const pp = plan.profilePlans[i];
-  if (pp.panAt.length === 0 && pp.tiltAt.length === 0) return;
-  const m = entry(moves, id);
-  if (m !== undefined) mergeMove(plan, buf, i, m, stamp);
+  if (!needsStartPoint(buf, plan.attrStart[i], pp.panAt, stamp) && !needsStartPoint(buf, plan.attrStart[i], pp.tiltAt, stamp)) return;
+  const m = moves[id];
+  if (typeof m === 'object' && m !== null) mergeMove(plan, buf, i, m, stamp);
+}
+
+/** Whether some of these positions still lack a proposal of this scene. */
+function needsStartPoint(buf: MergeBuf, base: number, at: Int32Array, stamp: number): boolean {
+  for (let n = 0; n < at.length; n += 1) if (buf.seen[base + at[n]] !== stamp) return true;
+  return false;
 }
 
 function setLevel(out: Answer, v: number): true {
@@ -560,6 +569,25 @@ export interface FrameSlots {
   bytes: Uint8Array;
 }
 
+function onlyPlayback(fc: FrameCtx): boolean {
+  return !fc.emergency && !fc.blackout && !fc.identifyOn && !fc.ltOn && !fc.ovOn && !fc.progOn;
+}
+
+// One merge buffer per plan, reused frame after frame (frames are rendered one at a time).
+const bufCache = new WeakMap<PatchPlan, MergeBuf>();
+
+function mergeBufFor(plan: PatchPlan): MergeBuf {
+  let buf = bufCache.get(plan);
+  if (buf === undefined) {
+    buf = newMergeBuf(plan.attrCount);
+    bufCache.set(plan, buf);
+  } else {
+    buf.has.fill(0);
+    buf.seen.fill(0);
+  }
+  return buf;
+}
+
 /** Resolve every attribute of the plan and fill the universe bytes. */
 export function renderSlots(plan: PatchPlan, fc: FrameCtx): FrameSlots {
   const total = plan.attrCount;
@@ -568,12 +596,42 @@ export function renderSlots(plan: PatchPlan, fc: FrameCtx): FrameSlots {
   const source = new Uint8Array(total);
   const wire = new Uint8Array(total);
   const bytes = new Uint8Array(plan.universes.length * 512);
-  const buf = newMergeBuf(total);
+  const buf = mergeBufFor(plan);
   mergeScenes(fc, plan, buf);
-  const x = newFixtureCtx();
-  const out: Answer = { value: 0, dmx: -1 };
   const { attrStart, byteIndex, profilePlans, fixtureIds } = plan;
   const n = fixtureIds.length;
+  if (onlyPlayback(fc)) {
+    // Nothing above the scenes can answer: each slot is its merged value or its default.
+    const master = fc.masterDimmer;
+    for (let i = 0; i < n; i += 1) {
+      const attrs = profilePlans[i].attrs;
+      const base = attrStart[i];
+      for (let k = 0; k < attrs.length; k += 1) {
+        const slot = base + k;
+        const a = attrs[k];
+        let v: number;
+        let d = -1;
+        if (buf.has[slot] !== 0) {
+          v = buf.value[slot];
+          d = buf.dmx[slot];
+          source[slot] = L_PLAYBACK;
+        } else {
+          v = a.defaultLevel < 0 ? 0 : a.defaultLevel;
+          source[slot] = L_DEFAULT;
+        }
+        if (d < 0 && (a.flags & F_DIMMER) !== 0) v = levelClamp((v * master) / 100);
+        level[slot] = v;
+        exact[slot] = d;
+        const w = d >= 0 ? d : L2D[v];
+        wire[slot] = w;
+        const b = byteIndex[slot];
+        if (b >= 0) bytes[b] = w;
+      }
+    }
+    return { level, exact, source, wire, bytes };
+  }
+  const x = newFixtureCtx();
+  const out: Answer = { value: 0, dmx: -1 };
   for (let i = 0; i < n; i += 1) {
     const pp = profilePlans[i];
     prepareFixture(fc, x, fixtureIds[i], pp);
