@@ -67,6 +67,16 @@ describe('fixture/group normalisation', () => {
     expect(group.fixtureIds).toEqual(['a', 'gone']);
   });
 
+  it.each(['programmerValuesByFixtureId', 'programmerChannelValuesByFixtureId', 'programmerMovementByFixtureId'] as const)(
+    'drops a %s stored as null and keeps the group', (key) => {
+      const group = { ...grp('G', ['a']), [key]: null } as unknown as FixtureGroup;
+      const out = normalizeFixturesAndGroups([fx('a', ['G'])], [group]);
+      expect(out.groups.map((g) => g.id)).toEqual(['G']);
+      expect(key in out.groups[0]).toBe(false);
+      expect(out.fixtures[0].groupIds).toEqual(['G']);
+    },
+  );
+
   it('is idempotent and keeps records that needed no change', () => {
     const fixtures = [fx('a', ['G2']), fx('b'), fx('c', ['G1'])];
     const groups = [grp('G1', ['a', 'b']), grp('G2', ['a', 'c'])];

@@ -82,7 +82,8 @@ export function normalizeFixturesAndGroups(
       const kept: Record<string, unknown> = {};
       let keptCount = 0;
       let dropped = false;
-      for (const id of Object.keys(map)) {
+      // A null map (a file's "no value") has no entries and is dropped like an empty one.
+      for (const id of map === null ? [] : Object.keys(map)) {
         if (fixtureIds.has(id)) {
           kept[id] = map[id];
           keptCount++;
