@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultProject } from '../../engine/index.ts';
 import type { Fixture, IdSource, ShowProject } from '../../engine/index.ts';
 import {
-  addFixture, addRange, applySync, channelList, deleteFixture, duplicateTicked, editRange, findFreeAddress,
+  addFixture, addRange, applySync, channelList, copyFixtureSetting, copyGroupSetting, deleteFixture, pasteFixtureSetting, pasteToGroup, removeFromGroup, duplicateTicked, editRange, findFreeAddress,
   firstFreeAddress, patchOutput, patchStatuses, setChannelAttribute, setChannelLabel, setProfileHeader, setTick,
   sortedFixtures, sweepPeriodMs, sweepTick, toggleAutoSweep, toggleIdentify, toggleManualTest, toggleSyncMode,
   updateFixture,
@@ -378,5 +378,29 @@ describe('patch status against a plain pairwise check', () => {
       const other = fixtures.find((o) => o !== f && o.universe === f.universe && o.enabled !== false && f.address <= end(o) && end(f) >= o.address);
       expect(got.get(f.id)!.conflictWith).toBe(other?.id);
     }
+  });
+});
+
+describe('context menu settings', () => {
+  it('pastes a fixture setting renumbered to the target, and a group setting onto every member', () => {
+    const src = fx({ address: 1, name: 'Wash-03', profileId: 'profile-rgb-par-6ch', channelCount: 6, fixtureNumber: 3, groupIds: ['g'] });
+    const target = fx({ address: 40, name: 'Other', fixtureNumber: 12 });
+    const member = fx({ address: 60, groupIds: ['g'] });
+    const groups = [{ id: 'g', name: 'Front', color: '#75d4ff', fixtureIds: [src.id, member.id] }];
+    let ctx = ctxOf(project([src, target, member], { groups }));
+    ctx = copyFixtureSetting(ctx, src.id);
+    expect(ctx.patch.fixtureClipboard).toEqual({ profileId: 'profile-rgb-par-6ch', name: 'Wash-03', channelCount: 6, groupId: 'g' });
+    ctx = pasteFixtureSetting(ctx, target.id);
+    expect(ctx.project.fixtures[1]).toMatchObject({ name: 'Wash-12', profileId: 'profile-rgb-par-6ch', channelCount: 6, groupIds: ['g'] });
+
+    ctx = copyGroupSetting(ctx, member.id);
+    expect(ctx.patch.groupClipboard).toEqual({ profileId: 'profile-rgb-par-6ch', channelCount: 6 });
+    ctx = pasteToGroup(ctx, member.id);
+    expect(ctx.project.fixtures[2]).toMatchObject({ profileId: 'profile-rgb-par-6ch', channelCount: 6, name: 'RGB PAR 01' });
+
+    const removed = removeFromGroup(ctx, member.id);
+    expect(removed.project.groups[0].fixtureIds).toEqual([src.id]);
+    expect(removed.project.fixtures[2].groupIds).toEqual([]);
+    expect(removed.patch.warningLine).toBe(`${member.name} removed from Front.`);
   });
 });
