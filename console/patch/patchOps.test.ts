@@ -401,6 +401,6 @@ describe('context menu settings', () => {
     const removed = removeFromGroup(ctx, member.id);
     expect(removed.project.groups[0].fixtureIds).toEqual([src.id]);
     expect(removed.project.fixtures[2].groupIds).toEqual([]);
-    expect(removed.patch.warningLine).toBe(`${member.name} removed from Front.`);
+    expect(removed.patch.warningLine).toBe('RGB PAR 01 removed from Front.');
   });
 });
