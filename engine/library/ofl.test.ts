@@ -113,8 +113,18 @@ describe('importing a fixture file', () => {
   });
 
   it('defaults the shutter to its open range and Pan without a file default to the centre', () => {
-    expect(full.attributes[6].defaultValue).toBe(78);
+    // Open from 200: level 78 would be DMX 199, the fastest strobe; 79 is DMX 201.
+    expect(full.attributes[6].defaultValue).toBe(79);
     expect(full.attributes[5].defaultValue).toBe(0);
+  });
+
+  // Levels carry DMX values in steps of about 2.55: the default must still land in the capability it names.
+  it.each([
+    ['open from 16, no file default', { capabilities: [{ dmxRange: [0, 15], type: 'ShutterStrobe', shutterEffect: 'Closed' }, { dmxRange: [16, 255], type: 'ShutterStrobe', shutterEffect: 'Open' }] }, 7],
+    ['file default 2 at the top of an open range before strobe', { defaultValue: 2, capabilities: [{ dmxRange: [0, 2], type: 'ShutterStrobe', shutterEffect: 'Open' }, { dmxRange: [3, 255], type: 'ShutterStrobe', shutterEffect: 'Strobe' }] }, 0],
+  ])('a shutter default stays in its capability: %s', (_case, shutter, level) => {
+    const [p] = imported({ ...base, name: 'Shutter Test', availableChannels: { Shutter: shutter }, modes: [{ name: 'One', channels: ['Shutter'] }] });
+    expect(p.attributes[0]).toMatchObject({ name: 'Shutter', defaultValue: level });
   });
 
   it('turns wheel, gobo, prism and macro capabilities into named ranges', () => {

@@ -1,7 +1,7 @@
 // Open Fixture Library fixture files: reading, checking, and mapping their channels onto the catalogue.
 import { attributeInfo, isPresetRangeAttribute, type AttributeName } from '../attributes.ts';
 import { newAttributeRangeId, newUserLibraryProfileId, systemIdSource, type IdSource } from '../ids.ts';
-import { dmxToLevelValue } from '../levels.ts';
+import { dmxToLevelValue, levelToDmx } from '../levels.ts';
 import type { AttributeRange, FixtureProfile, ProfileAttribute } from '../records.ts';
 import { libraryProfileId } from './compact.ts';
 
@@ -41,7 +41,7 @@ export interface MappedChannel {
   name: AttributeName;
   /** The channel's own name in the file; blank for unused channels. */
   caption: string;
-  /** DMX default of the channel (8 bit) when the file gives one. */
+  /** DMX default of the channel (8 bit) when the file gives one, as the level scale can carry it. */
   defaultDmx?: number;
   ranges: { label: string; start: number; end: number }[];
   fineAttribute?: AttributeName;
@@ -362,6 +362,23 @@ function rangeLabel(cap: OflCapability, channel: OflChannel, fixture: OflFixture
   return base;
 }
 
+/**
+ * Defaults are stored as levels, and a level's DMX value can fall one or two steps off the file's
+ * value (16 becomes level 6, which is DMX 15). Keep the default inside the capability the file's
+ * value belongs to: the DMX value of the nearest level that lands there (the value itself when none does).
+ */
+function levelSafeDmx(dmx: number, ch: OflChannel): number {
+  const cap = ch.capabilities.find((c) => c.dmxRange![0] <= dmx && dmx <= c.dmxRange![1]);
+  if (!cap) return dmx;
+  const [lo, hi] = cap.dmxRange!;
+  const level = dmxToLevelValue(dmx);
+  for (const l of [level, level + 1, level - 1]) {
+    const d = levelToDmx(l);
+    if (l >= 0 && l <= 100 && d >= lo && d <= hi) return d;
+  }
+  return dmx;
+}
+
 const CONTROL_PRIORITY: readonly AttributeName[] = ['Reset', 'LampControl', 'FanMode'];
 
 /** Map every channel of a mode; a catalogue name is used by one channel only (the first). */
@@ -424,6 +441,7 @@ export function mapOflMode(fixture: OflFixture, mode: OflMode): MappedMode {
         const open = ch.capabilities.find((c) => c.type === 'ShutterStrobe' && c.shutterEffect === 'Open');
         if (open) out.defaultDmx = open.dmxRange![0];
       }
+      if (out.defaultDmx !== undefined) out.defaultDmx = levelSafeDmx(out.defaultDmx, ch);
     }
     return out;
   });
