@@ -60,21 +60,20 @@ function mountDialogs(transport: BridgeTransport): void {
   createRoot(container).render(createElement(DialogHost, { transport }));
 }
 
-/** Sends window.open of web addresses to the system's browser instead of a new app window. */
+/** The page opens no other window: web addresses go to the system's browser, the rest nowhere. */
 function routeNewWindows(transport: BridgeTransport): void {
-  const original = window.open.bind(window);
-  window.open = (url?: string | URL, target?: string, features?: string) => {
+  window.open = (url?: string | URL) => {
     const href = url === undefined ? '' : String(url);
     try {
       const parsed = new URL(href, window.location.href);
-      if (parsed.protocol === 'http:' || parsed.protocol === 'https:') {
+      // An empty address asks for a blank window, not for this page.
+      if (href && (parsed.protocol === 'http:' || parsed.protocol === 'https:')) {
         void transport.request('tarvisel:open-external', { url: parsed.href }).catch(() => undefined);
-        return null;
       }
     } catch {
-      // not an address: let the browser decide
+      // not an address: nothing to open
     }
-    return original(url, target, features);
+    return null;
   };
   // Links that would open a new window go the same way.
   document.addEventListener(

@@ -67,6 +67,7 @@ describe('Console page from the host', () => {
   it('sends a request for another window to the system browser', async () => {
     const pagesBefore = page.context().pages().length;
     expect(await page.evaluate(() => window.open('https://example.com/manual') === null)).toBe(true);
+    expect(await page.evaluate(() => [window.open('about:blank'), window.open('')].every((w) => w === null))).toBe(true);
     await expect.poll(opened).toBe('https://example.com/manual\n');
     await page.evaluate(() => {
       const a = document.createElement('a');
