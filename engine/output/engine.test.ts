@@ -502,3 +502,31 @@ describe('engine state and setters', () => {
     expect([u.channels[0], u.channels[4]]).toEqual([0, 255]);
   });
 });
+
+describe('raises nothing', () => {
+  const broken: [string, (s: EngineState) => unknown][] = [
+    ['a scene without values', (s) => { s.project.scenes = [{ ...scene('s1', 1, {}), valuesByFixtureId: null as never }]; }],
+    ['non-finite and missing levels', (s) => {
+      s.project.scenes = [scene('s1', 1, { A: { Dimmer: Number.NaN, Red: null as never, Zoom: Infinity } }, {
+        movementByFixtureId: { A: { startPan: Number.NaN } as never },
+      })];
+    }],
+    ['a profile without attributes', (s) => { s.project.profiles = [{ ...WASH, attributes: undefined as never }]; }],
+    ['missing state parts', (s) => {
+      (s as Partial<EngineState>).liveTrack = undefined;
+      (s as Partial<EngineState>).groupOverride = undefined;
+    }],
+    ['a fixture address that is no number', (s) => { s.project.fixtures = [{ ...A, address: 'x' as never }]; }],
+  ];
+
+  it.each(broken)('%s', (_name, breakIt) => {
+    const st = playing([fixture('A', 1)], [scene('s1', 1, { A: { Dimmer: 50 } })]);
+    breakIt(st);
+    const frame = renderEngineFrame(st);
+    expect(frame.layerActivity).toHaveLength(9);
+    for (const fo of frame.fixtureOutputs) {
+      for (const a of fo.attributes) expect(Number.isInteger(a.value) && a.value >= 0 && a.value <= 100).toBe(true);
+    }
+    for (const u of frame.universes) expect(u.channels).toHaveLength(512);
+  });
+});
