@@ -2,9 +2,15 @@
 import { importOflFixture } from '../engine/index.ts';
 import { readAppSettings, readGroupExclusions, writeAppSettings, writeGroupExclusions } from '../showfile/index.ts';
 import type { AppSettings } from '../showfile/index.ts';
-import { callBridge, getKeyValueStore } from './bridge/index.ts';
+import { callBridge, getKeyValueStore, getSystemBridge } from './bridge/index.ts';
+import {
+  downloadText, newShowFlow, openChosenText, openShowFile, saveFullProject, savePatchOnly, startShowFileSession,
+} from './showfile/index.ts';
+import type { ShowFileContext, ShowFileSession } from './showfile/index.ts';
 import { installPatchCommands } from './patch/patchCommands.ts';
-import { consoleStore } from './store.ts';
+import { applyShowOutcome } from './shell/showOutcome.ts';
+import { openFileChooser, setFileCommands } from './shell/fileCommands.ts';
+import { consoleStore, showFileState } from './store.ts';
 
 /** The maker key of an Open Fixture Library file is the name of the folder it sits in. */
 export function oflMakerKey(filePath: string): string {
@@ -36,6 +42,24 @@ export function changeSettings(change: (s: AppSettings) => AppSettings): void {
   writeAppSettings(getKeyValueStore(), next);
 }
 
+/** The show-file flows' view of the Console. */
+export function showFileContext(): ShowFileContext {
+  const kv = getKeyValueStore();
+  return {
+    getState: () => showFileState(consoleStore.getState()),
+    apply(result) {
+      if (applyShowOutcome(consoleStore, result)) writeAppSettings(getKeyValueStore(), consoleStore.getState().settings);
+    },
+    bridge: () => getSystemBridge(),
+    store: kv,
+    download: (name, type, text) => downloadText(name, type, text),
+    openChooser: () => openFileChooser(),
+    startupScreen: () => consoleStore.getState().settings.startupScreen,
+  };
+}
+
+let session: ShowFileSession | null = null;
+
 export async function startConsole(): Promise<void> {
   const kv = getKeyValueStore();
   const settings = readAppSettings(kv);
@@ -43,9 +67,10 @@ export async function startConsole(): Promise<void> {
   consoleStore.setState({ settings, groupExclusions });
   writeAppSettings(kv, settings);
   writeGroupExclusions(kv, groupExclusions);
+  const ctx = showFileContext();
   installPatchCommands({
     writeGroupExclusions: (map) => writeGroupExclusions(getKeyValueStore(), map),
-    savePatch: () => {},
+    savePatch: () => void savePatchOnly(ctx),
     async openFixtureFile() {
       const answer = await callBridge('openDataFile', { kind: 'fixture' });
       if (answer === undefined) return fixtureChooser ? fixtureChooser() : null;
@@ -53,4 +78,16 @@ export async function startConsole(): Promise<void> {
     },
     importFixture: importFixtureText,
   });
+  setFileCommands({
+    newShow: () => void newShowFlow(ctx),
+    open: (kind) => void openShowFile(ctx, kind),
+    saveProject: () => void saveFullProject(ctx),
+    savePatch: () => void savePatchOnly(ctx),
+    openChosenText: (kind, text) => void openChosenText(ctx, kind, text),
+  });
+  session?.dispose();
+  session = startShowFileSession(ctx);
+  window.addEventListener('pagehide', () => session?.dispose(), { once: true });
+  await session.restored;
+  consoleStore.setState((st) => ({ shell: { ...st.shell, restoreFinished: true } }));
 }

@@ -12,8 +12,10 @@ export interface ShellState {
   /** Kind chosen last in the Open menu; the file chooser fallback reads it. */
   lastOpenKind: OpenKind;
   browserOpen: { patch: boolean; groups: boolean; playback: boolean };
-  /** A drawn file browser stands in for native dialogs; keys are inside a dialog then. */
+  /** Ctrl+F8 requests, counted for the follow tracking window. */
   followWindowRequests: number;
+  /** The start-up restore has ended, whatever its outcome. */
+  restoreFinished: boolean;
 }
 
 export function initialShell(): ShellState {
@@ -24,6 +26,7 @@ export function initialShell(): ShellState {
     lastOpenKind: 'project',
     browserOpen: { patch: true, groups: false, playback: false },
     followWindowRequests: 0,
+    restoreFinished: false,
   };
 }
 

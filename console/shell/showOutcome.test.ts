@@ -10,11 +10,6 @@ const fixture = (id: string, address: number): Fixture => ({
   note: '', location: '', enabled: true, locked: false, panInvert: false, tiltInvert: false,
 });
 
-function memoryKv() {
-  const data = new Map<string, string>();
-  return { data, getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v), removeItem: (k: string) => void data.delete(k) };
-}
-
 function busyStore() {
   const store = createConsoleStore(initialConsoleState());
   const s = store.getState();
@@ -32,7 +27,7 @@ describe('applying show-file outcomes', () => {
     const text = encodePatch({ ...defaultProject(), fixtures: [fixture('A', 1), fixture('B', 17)] });
     const outcome = loadPatch(showFileState(store.getState()), text);
     if (!outcome.ok) throw new Error(outcome.message);
-    const disarmed = applyShowOutcome(store, memoryKv(), outcome);
+    const disarmed = applyShowOutcome(store, outcome);
     const s = store.getState();
     expect(s.project.fixtures.map((f) => f.id)).toEqual(['A', 'B']);
     expect(s.patch).toMatchObject({ selectedFixtureId: 'A', tickedIds: [], identifyFixtureId: null, syncMode: false, syncSourceId: null });
@@ -46,11 +41,23 @@ describe('applying show-file outcomes', () => {
     const store = busyStore();
     const outcome = loadProject(showFileState(store.getState()), encodeProject({ ...defaultProject(), name: 'Club' }));
     if (!outcome.ok) throw new Error(outcome.message);
-    applyShowOutcome(store, memoryKv(), outcome);
+    applyShowOutcome(store, outcome);
     const s = store.getState();
     expect(s.project.name).toBe('Club');
     expect(s.patch.selectedFixtureId).toBeNull();
     expect(s.shell).toMatchObject({ module: 'network', projectMessage: 'Project loaded.' });
     expect(s.show.savedBaseline).not.toBe('');
+  });
+
+  it('a save moves only the baseline and the message; Open remembers its kind', () => {
+    const store = busyStore();
+    const before = store.getState();
+    const changed = applyShowOutcome(store, { state: { ...showFileState(before), savedBaseline: 'X' }, message: 'Project saved.', openKind: 'patch' });
+    const s = store.getState();
+    expect(changed).toBe(false);
+    expect(s.show.savedBaseline).toBe('X');
+    expect(s.shell).toMatchObject({ projectMessage: 'Project saved.', lastOpenKind: 'patch', module: before.shell.module });
+    expect(s.patch).toBe(before.patch);
+    expect(s.playback).toBe(before.playback);
   });
 });

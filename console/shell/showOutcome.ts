@@ -1,25 +1,22 @@
-// Applies what a show-file flow decided (New, Open, the start-up restore) to the Console's store.
+// Carries what a show-file flow decided (New, Open, Save, the start-up restore) into the store.
 import { PLACEHOLDER_FIXTURE_ID } from '../../engine/index.ts';
-import { writeCalibrations, writeStageGeometry } from '../../showfile/index.ts';
-import type { KeyValueStore, LoadEffects, ShowFileState } from '../../showfile/index.ts';
+import type { LoadEffects, ShowFileState } from '../../showfile/index.ts';
 import type { ConsoleState, ConsoleStore } from '../store.ts';
 import { isModuleKey } from './texts.ts';
-import type { ModuleKey } from './texts.ts';
 
+/** What a flow hands back: the shape of the show-file flows' results. */
 export interface ShowOutcome {
-  state: ShowFileState;
-  message: string;
-  screen: string;
-  effects: LoadEffects;
+  state?: ShowFileState;
+  message?: string;
+  screen?: string;
+  effects?: LoadEffects;
+  openKind?: 'project' | 'patch';
 }
 
 /** The workspace reset after a load or New: selections, tests, programmer, playback and blackout. */
-export function resetWorkspaces(s: ConsoleState, next: ShowFileState, effects: LoadEffects): Partial<ConsoleState> {
-  const { project, ...show } = next;
+export function resetWorkspaces(s: ConsoleState, effects: LoadEffects): Partial<ConsoleState> {
   const selected = effects.workspaceReset.selectedFixtureId;
   return {
-    project,
-    show,
     patch: {
       ...s.patch,
       selectedFixtureId: selected === PLACEHOLDER_FIXTURE_ID ? null : selected,
@@ -39,17 +36,24 @@ export function resetWorkspaces(s: ConsoleState, next: ShowFileState, effects: L
       blackout: false, playing: false, paused: false, clock: 0,
       activeSceneIds: [], activeChaseId: null, matrixVariant: null, matrixMode: 'single', hyperMatrix: false,
     },
-    settings: s.settings.startOutputArmed ? { ...s.settings, startOutputArmed: false } : s.settings,
+    // The output session reset disarms output.
+    settings: effects.outputSessionReset && s.settings.startOutputArmed ? { ...s.settings, startOutputArmed: false } : s.settings,
   };
 }
 
-/** Applies a successful outcome; returns whether the stored settings changed (output disarmed). */
-export function applyShowOutcome(store: ConsoleStore, kv: KeyValueStore, outcome: ShowOutcome): boolean {
+/** Applies a flow's result; returns true when the stored settings changed and must be written. */
+export function applyShowOutcome(store: ConsoleStore, outcome: ShowOutcome): boolean {
   const s = store.getState();
-  const change = resetWorkspaces(s, outcome.state, outcome.effects);
-  const module: ModuleKey = isModuleKey(outcome.screen) ? outcome.screen : 'home';
-  store.setState({ ...change, shell: { ...s.shell, module, menu: null, projectMessage: outcome.message } });
-  if (outcome.effects.storedGeometry) writeStageGeometry(kv, outcome.effects.storedGeometry);
-  if (outcome.effects.storedCalibrations) writeCalibrations(kv, outcome.effects.storedCalibrations);
-  return change.settings !== s.settings;
+  let next: Partial<ConsoleState> = {};
+  if (outcome.state) {
+    const { project, ...show } = outcome.state;
+    next = { project, show };
+  }
+  if (outcome.effects) next = { ...next, ...resetWorkspaces(s, outcome.effects) };
+  let shell = s.shell;
+  if (outcome.openKind) shell = { ...shell, lastOpenKind: outcome.openKind, menu: null };
+  if (outcome.message !== undefined) shell = { ...shell, projectMessage: outcome.message };
+  if (outcome.screen !== undefined && isModuleKey(outcome.screen)) shell = { ...shell, module: outcome.screen, menu: null };
+  store.setState({ ...next, shell });
+  return next.settings !== undefined && next.settings !== s.settings;
 }

@@ -1,5 +1,5 @@
 // The Console as an operator drives it: the real host, the built page, the system Chromium.
-import { copyFile, mkdir } from 'node:fs/promises';
+import { copyFile, mkdir, readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,13 +31,20 @@ async function chooseMovingSpot(page: Page) {
   await page.getByLabel('Model / Mode').selectOption({ label: 'Generic / Moving Spot / Spot 16CH / 16CH' });
 }
 
+/** A Console whose start-up restore has ended, so nothing switches the module afterwards. */
+async function openConsole(viewport?: { width: number; height: number }): Promise<Page> {
+  const page = await host.openConsole(browser, viewport ? { viewport } : {});
+  await page.waitForFunction(() => (window as unknown as { tarviselConsoleState(): { shell: { restoreFinished: boolean } } }).tarviselConsoleState().shell.restoreFinished);
+  return page;
+}
+
 const rows = (page: Page) => page.locator('tr.patch-row');
 const addresses = (page: Page) => rows(page).locator('input[aria-label^="Address of"]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
 
 describe('Patch Editor in the browser', () => {
   let page: Page;
   beforeAll(async () => {
-    page = await host.openConsole(browser);
+    page = await openConsole();
     await page.getByRole('tab', { name: /패치|Patch/ }).click();
   });
 
@@ -84,6 +91,32 @@ describe('Patch Editor in the browser', () => {
     await expect(page.locator('.profile-source-line').textContent()).resolves.toBe('Official Library Profile / Generic Moving Spot / Spot 16CH');
   });
 
+  it('saves the patch through the dialog and opens it again in a fresh Console', async () => {
+    await page.getByRole('button', { name: 'Save ▾' }).click();
+    await page.getByRole('menuitem', { name: /Save Patch Only/ }).click();
+    const dialog = page.getByRole('dialog', { name: 'Save Tarvisel Patch Data' });
+    await expect(dialog.getByLabel('File name').inputValue()).resolves.toBe('Untitled-Project-patch.dmxpatch');
+    await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+    const file = join(host.patchFolder, 'Untitled-Project-patch.dmxpatch');
+    await page.locator('.project-message').getByText(`Patch saved: ${file}`).waitFor();
+    const saved = JSON.parse(await readFile(file, 'utf8')) as { schema: string; fixtures: { name: string; address: number; profileId: string }[] };
+    expect(saved.schema).toBe('kestova-tarvisel-patch');
+    expect(saved.fixtures.map((f) => [f.name, f.address])).toEqual([['Moving Spot 01', 1], ['Moving Spot 02', 9], ['Moving Spot 03', 33], ['Moving Spot 04', 49]]);
+    expect(saved.fixtures[2].profileId).toMatch(/^user-F.+-profile-spot-16ch$/);
+
+    const fresh = await openConsole();
+    await fresh.getByRole('button', { name: 'Open ▾' }).click();
+    await fresh.getByRole('menuitem', { name: /Open Patch Only/ }).click();
+    await fresh.getByRole('dialog', { name: 'Open Tarvisel Patch Data' }).getByRole('option', { name: /Untitled-Project-patch\.dmxpatch/ }).dblclick();
+    await fresh.locator('.project-message').getByText('Patch loaded. Save Full Project to bind this patch into the show file.').waitFor();
+    await expect(fresh.locator('.workspace-title').textContent()).resolves.toBe('Patch Editor');
+    await expect(addresses(fresh)).resolves.toEqual(['1', '9', '33', '49']);
+    await expect(fresh.getByTestId('dmx-badge').textContent()).resolves.toBe('DMX SIM ACTIVE / 64 CH');
+    await fresh.getByRole('button', { name: 'Close project message' }).click();
+    await expect(fresh.locator('.project-message').count()).resolves.toBe(0);
+    await fresh.close();
+  });
+
   it('deleting a fixture removes its row and its channels from the output', async () => {
     await rows(page).nth(3).getByRole('button', { name: 'Delete' }).click();
     await expect(rows(page).count()).resolves.toBe(3);
@@ -98,7 +131,7 @@ describe.skipIf(!existsSync(OFL_FILE))('Import Fixture File (needs the Open Fixt
     const folder = join(host.projectFolder, 'robe');
     await mkdir(folder, { recursive: true });
     await copyFile(OFL_FILE, join(folder, 'robin-300e-wash.json'));
-    const page = await host.openConsole(browser);
+    const page = await openConsole();
     page.setDefaultTimeout(10_000);
     await page.keyboard.press('F1');
     await page.getByRole('button', { name: 'Import Fixture File' }).click();
@@ -114,7 +147,7 @@ describe.skipIf(!existsSync(OFL_FILE))('Import Fixture File (needs the Open Fixt
 
 describe('keyboard', () => {
   let page: Page;
-  beforeAll(async () => { page = await host.openConsole(browser); });
+  beforeAll(async () => { page = await openConsole(); });
 
   it('F1 and F2 switch workspaces', async () => {
     await page.keyboard.press('F2');
@@ -169,7 +202,7 @@ describe('keyboard', () => {
 
 describe('language and window sizes', () => {
   it('the stored language switches the tabs while the workspace titles stay', async () => {
-    const ko = await host.openConsole(browser);
+    const ko = await openConsole();
     await ko.getByRole('tab', { name: '네트워크' }).click();
     await expect(ko.locator('.workspace-title').textContent()).resolves.toBe('Network Settings');
     const fontsLoaded = await ko.evaluate(async () => { await document.fonts.ready; return document.fonts.check('16px "Pretendard Variable"', '네트워크'); });
@@ -179,7 +212,7 @@ describe('language and window sizes', () => {
     try {
       await node.transport.request('tarvisel:store-set-item', { key: 'velqa-app-settings-v1', value: JSON.stringify({ language: 'en' }) });
     } finally { node.close(); }
-    const en = await host.openConsole(browser);
+    const en = await openConsole();
     await en.getByRole('tab', { name: 'Network' }).click();
     await expect(en.locator('.workspace-title').textContent()).resolves.toBe('Network Settings');
     await expect(en.getByRole('tablist', { name: 'PC modules' }).getByRole('tab').allTextContents()).resolves.toEqual([
@@ -188,7 +221,7 @@ describe('language and window sizes', () => {
   });
 
   it.each([[1480, 940], [1180, 760]])('fits the Patch Editor in %ix%i', async (width, height) => {
-    const page = await host.openConsole(browser, { viewport: { width, height } });
+    const page = await openConsole({ width, height });
     await page.keyboard.press('F1');
     await chooseMovingSpot(page);
     await page.locator('.patch-type').getByRole('button', { name: 'Save Fixture' }).click();
