@@ -237,7 +237,7 @@ export class BridgeServer {
       html = await readFile(file, 'utf8');
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code ?? 'ERROR';
-      this.options.logError?.(`Renderer failed to load (${code === 'ENOENT' ? -6 : -2}): ${code === 'ENOENT' ? 'ERR_FILE_NOT_FOUND' : 'ERR_FAILED'} ${file}`);
+      this.options.logError?.(`Renderer failed to load (${code === 'ENOENT' ? -6 : -2}): ${code === 'ENOENT' ? 'ERR_FILE_NOT_FOUND' : 'ERR_FAILED'}`);
       return refuse(res, 500, 'The Console page is not built. Run "vite build" first.');
     }
     const script = `<script>window.${CONNECT_GLOBAL}=${embedJson(this.connectInfo())};</script>`;

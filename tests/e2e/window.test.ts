@@ -99,12 +99,16 @@ describe('page checks', () => {
     const empty = join(temp, 'no-page');
     await mkdir(empty);
     host = await startTestHost({ env: { TARVISEL_CONSOLE_DIR: empty } });
-    expect(host.stderr()).toContain('Renderer failed to load (-6): ERR_FILE_NOT_FOUND');
+    // The error output is its own pipe: it may arrive after the address.
+    await expect.poll(() => host!.stderr()).toContain('Renderer failed to load (-6): ERR_FILE_NOT_FOUND');
     const launch = await httpGet(await host.launchUrl());
     const cookie = launch.headers['set-cookie']![0].split(';')[0];
     const page = await httpGet(`${host.origin}/`, { Cookie: cookie });
     expect(page.status).toBe(500);
     expect(page.body.toString()).toContain('not built');
+    // Once at start, once for the request: the log line exactly, nothing added.
+    const logged = () => host!.stderr().split('\n').filter((line) => line.startsWith('Renderer failed to load'));
+    await expect.poll(logged).toEqual(['Renderer failed to load (-6): ERR_FILE_NOT_FOUND', 'Renderer failed to load (-6): ERR_FILE_NOT_FOUND']);
     const opened = await new Promise<string>((done) => {
       const ws = new WebSocket(`ws://127.0.0.1:${host!.port}/bridge`, { headers: { Origin: host!.origin, Cookie: cookie } });
       ws.on('open', () => {
