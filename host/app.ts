@@ -10,6 +10,7 @@ import type { AnyEventTable } from '../bridge/index.ts';
 import { CERTIFICATION_PROGRESS_EVENT, REMOTE_CONTROL_PORT } from '../bridge/index.ts';
 import { openDataFile, saveDataFile, SnapshotFile, type SnapshotGuard } from './dataFiles.ts';
 import { chooseDialogBackend, DialogService } from './dialogs.ts';
+import { keepDamagedSnapshot } from './snapshotGuard.ts';
 import { BridgeHandlerTable } from './handlers.ts';
 import { KeyValueFile } from './keyValueStore.ts';
 import { MediaRegistry } from './media.ts';
@@ -91,7 +92,7 @@ export interface RunningHost {
 }
 
 /** Hooks run before the first snapshot write of a run (the damaged-snapshot copy joins here). */
-export const snapshotGuards: SnapshotGuard[] = [];
+export const snapshotGuards: SnapshotGuard[] = [keepDamagedSnapshot];
 
 /** Closes the remote-control socket; the listener sets it when it starts. */
 let closeRemoteSocket: (() => void) | null = null;

@@ -14,5 +14,6 @@ export * from './pairing.ts';
 export * from './paths.ts';
 export * from './server.ts';
 export * from './settings.ts';
+export * from './snapshotGuard.ts';
 export * from './systemOpen.ts';
 export * from './window.ts';
