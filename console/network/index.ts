@@ -1,0 +1,7 @@
+// Network Settings state logic: candidates, selection, search, manual node, certification,
+// restoring the certified device, and the output session.
+export * from './candidates.ts';
+export * from './flows.ts';
+export * from './networkState.ts';
+export * from './outputSession.ts';
+export * from './ticker.ts';
