@@ -18,10 +18,20 @@ const KEEP_DETACHED: ReadonlySet<string> = new Set(['Pan', 'Tilt', 'PanFine', 'T
 const ZEROED_DETACHED: ReadonlySet<string> = new Set(['Dimmer', 'Shutter', 'Strobe', 'LaserEnable', 'FanMode']);
 const SLOT_DETACHED: ReadonlySet<string> = new Set(['ColorWheel', 'Gobo', 'Prism', 'Macro']);
 const PALETTE_SET: ReadonlySet<string> = new Set(PALETTE_ATTRIBUTES);
-const TILT_SIGN: readonly number[] = [12, -8, 12, -8, 12, -8, 12, -8];
 
 const unit = (level: number | undefined): number => levelClamp(level ?? 0) / 100;
-const has = (look: LevelMap, key: string): boolean => Object.hasOwn(look, key);
+
+/** Warm colours up and cool ones down by the high band (named properties: a hot path). */
+function tiltColours(look: LevelMap, a: number): void {
+  if (look.Red !== undefined) look.Red = levelClamp(look.Red + 12 * a);
+  if (look.Green !== undefined) look.Green = levelClamp(look.Green - 8 * a);
+  if (look.Blue !== undefined) look.Blue = levelClamp(look.Blue + 12 * a);
+  if (look.White !== undefined) look.White = levelClamp(look.White - 8 * a);
+  if (look.Amber !== undefined) look.Amber = levelClamp(look.Amber + 12 * a);
+  if (look.UV !== undefined) look.UV = levelClamp(look.UV - 8 * a);
+  if (look.Lime !== undefined) look.Lime = levelClamp(look.Lime + 12 * a);
+  if (look.Cyan !== undefined) look.Cyan = levelClamp(look.Cyan - 8 * a);
+}
 
 /** Only where the attribute is already present. */
 function set(look: LevelMap, key: string, value: number): void {
@@ -81,13 +91,14 @@ export function hyperDrives(input: HyperMatrixInput): HyperDrives {
 /** The special move of this call (club mode only), judged on the layer's own looks. */
 export function chooseSpecialMove(layer: Scene, input: HyperMatrixInput, d: HyperDrives = hyperDrives(input)): SpecialMove | undefined {
   if (!d.clubMode) return undefined;
-  const types = input.fixtureTypeByFixtureId ?? {};
-  let anyLaser = false;
-  for (const [id, look] of Object.entries(layer.valuesByFixtureId)) {
-    if (isLaserLike(types[id] ?? '', look)) { anyLaser = true; break; }
+  // the fixture scan comes last: it is the only part that costs per fixture
+  if (d.beat && positiveModulo(d.beatIndex, 16) === 15 && d.beatPhase < 0.42 && (d.b > 0.38 || d.m > 0.34)) {
+    const types = input.fixtureTypeByFixtureId ?? {};
+    const looks = layer.valuesByFixtureId;
+    for (const id in looks) {
+      if (Object.hasOwn(looks, id) && isLaserLike(types[id] ?? '', looks[id])) return 'barEndLaserPunch';
+    }
   }
-  const barEnd = anyLaser && d.beat && positiveModulo(d.beatIndex, 16) === 15 && d.beatPhase < 0.42 && (d.b > 0.38 || d.m > 0.34);
-  if (barEnd) return 'barEndLaserPunch';
   if (d.beat && d.h > 0.56 && d.m > 0.42 && d.c > 0.54) return 'buildStutterBeam';
   if (!d.beat && d.b < 0.24 && d.m < 0.38 && d.c < 0.36 && (d.h > 0.08 || d.m > 0.08)) return 'introSearchPulse';
   return undefined;
@@ -114,7 +125,7 @@ export function hyperMatrix(layer: Scene, input: HyperMatrixInput): Scene {
   const layerChannels = layer.channelValuesByFixtureId;
   const channels: ChannelValuesByFixtureId | undefined = layerChannels ? {} : undefined;
   const layerMoves = layer.movementByFixtureId;
-  const moves: MovementByFixtureId | undefined = layerMoves && Object.keys(layerMoves).length > 0 ? { ...layerMoves } : undefined;
+  const moves: MovementByFixtureId | undefined = layerMoves && Object.keys(layerMoves).length > 0 ? {} : undefined;
 
   for (let i = 0; i < ids.length; i++) {
     const id = ids[i];
@@ -144,53 +155,50 @@ export function hyperMatrix(layer: Scene, input: HyperMatrixInput): Scene {
       const offset = d.pattern === 'simultaneous' ? 0 : d.pattern === 'sequence' ? (N <= 1 ? 0 : j / N) : pseudoRandom(seed + 101 * k + 17 * j);
       const open = positiveModulo(phi - offset, 1) < d.openWindow || (beat && d.pattern === 'simultaneous');
       const z = open ? 1 : 0.35;
-      set(look, 'Shutter', open ? 100 : 0);
-      if (has(look, 'Dimmer')) set(look, 'Dimmer', open ? 58 + 22 * n + 18 * b + 16 * c : 0.18 * look.Dimmer);
-      set(look, 'Strobe', open ? (beat ? 42 : 18) + 32 * b + c * (extreme ? 38 : 24) : 0);
-      if (has(look, 'Zoom')) set(look, 'Zoom', look.Zoom + 18 * Z * b * z);
+      if (look.Shutter !== undefined) look.Shutter = levelClamp(open ? 100 : 0);
+      if (look.Dimmer !== undefined) look.Dimmer = levelClamp(open ? 58 + 22 * n + 18 * b + 16 * c : 0.18 * look.Dimmer);
+      if (look.Strobe !== undefined) look.Strobe = levelClamp(open ? (beat ? 42 : 18) + 32 * b + c * (extreme ? 38 : 24) : 0);
+      if (look.Zoom !== undefined) look.Zoom = levelClamp(look.Zoom + 18 * Z * b * z);
       applyPalette(look, paletteFor(t, i, k, seed, c, 'beam'), C * (0.55 + 0.45 * h));
-      if (P.laserBias > 0.75 && (open || c > 0.42)) set(look, 'LaserEnable', 100);
-      if (P.laserBias > 0.85 && c > 0.36) set(look, 'FanMode', 54 + 36 * P.laserBias);
+      if (P.laserBias > 0.75 && (open || c > 0.42)) { if (look.LaserEnable !== undefined) look.LaserEnable = levelClamp(100); }
+      if (P.laserBias > 0.85 && c > 0.36) { if (look.FanMode !== undefined) look.FanMode = levelClamp(54 + 36 * P.laserBias); }
     }
 
     if (d.dropMode) {
       const q = pseudoRandom(seed + 37 * i);
-      const laser = has(look, 'LaserEnable') || has(look, 'FanMode');
+      const laser = look.LaserEnable !== undefined || look.FanMode !== undefined;
       if (d.dropMove === 'explosion') {
-        set(look, 'Dimmer', 92 + 8 * c);
-        set(look, 'Shutter', 100);
-        set(look, 'Strobe', 72 + 28 * c * P.strobeBias);
-        set(look, 'LaserEnable', 100);
-        set(look, 'FanMode', 70 + 20 * c * P.laserBias);
+        if (look.Dimmer !== undefined) look.Dimmer = levelClamp(92 + 8 * c);
+        if (look.Shutter !== undefined) look.Shutter = levelClamp(100);
+        if (look.Strobe !== undefined) look.Strobe = levelClamp(72 + 28 * c * P.strobeBias);
+        if (look.LaserEnable !== undefined) look.LaserEnable = levelClamp(100);
+        if (look.FanMode !== undefined) look.FanMode = levelClamp(70 + 20 * c * P.laserBias);
       } else if (d.dropMove === 'blackout') {
-        set(look, 'Dimmer', laser ? 78 + 20 * c : 0);
-        set(look, 'Shutter', laser ? 100 : 0);
-        set(look, 'Strobe', laser ? 65 + 30 * c * P.strobeBias : 0);
-        set(look, 'LaserEnable', 100);
+        if (look.Dimmer !== undefined) look.Dimmer = levelClamp(laser ? 78 + 20 * c : 0);
+        if (look.Shutter !== undefined) look.Shutter = levelClamp(laser ? 100 : 0);
+        if (look.Strobe !== undefined) look.Strobe = levelClamp(laser ? 65 + 30 * c * P.strobeBias : 0);
+        if (look.LaserEnable !== undefined) look.LaserEnable = levelClamp(100);
       } else {
         const on = q > 0.38;
-        set(look, 'Dimmer', on ? 82 + 18 * c : 0);
-        set(look, 'Shutter', on ? 100 : 0);
-        set(look, 'Strobe', on ? (extreme ? 78 : 62) + 25 * c * P.strobeBias : 0);
-        set(look, 'LaserEnable', on || laser ? 100 : 0);
+        if (look.Dimmer !== undefined) look.Dimmer = levelClamp(on ? 82 + 18 * c : 0);
+        if (look.Shutter !== undefined) look.Shutter = levelClamp(on ? 100 : 0);
+        if (look.Strobe !== undefined) look.Strobe = levelClamp(on ? (extreme ? 78 : 62) + 25 * c * P.strobeBias : 0);
+        if (look.LaserEnable !== undefined) look.LaserEnable = levelClamp(on || laser ? 100 : 0);
       }
     }
 
     // Music drive on top of whatever the steps above left.
     const extra = clubMode ? c * (extreme ? 35 : 24) * P.strobeBias : 0;
-    if (has(look, 'Dimmer')) set(look, 'Dimmer', look.Dimmer + boost + jitter);
-    if (has(look, 'Strobe')) set(look, 'Strobe', look.Strobe + boost + jitter + extra);
+    if (look.Dimmer !== undefined) look.Dimmer = levelClamp(look.Dimmer + boost + jitter);
+    if (look.Strobe !== undefined) look.Strobe = levelClamp(look.Strobe + boost + jitter + extra);
 
-    for (let a = 0; a < PALETTE_ATTRIBUTES.length; a++) {
-      const key = PALETTE_ATTRIBUTES[a];
-      if (has(look, key)) set(look, key, look[key] + C * h * P.colorBias * TILT_SIGN[a]);
-    }
+    tiltColours(look, C * h * P.colorBias);
 
     if (clubMode && !beamChase && !d.dropMode && isColorCapable(look)) {
       applyPalette(look, paletteFor(t, i, k, seed, c, 'wash'), C);
     }
-    set(look, 'ColorWheel', 14 + 76 * positiveModulo(t * (0.08 + 0.18 * h) + 0.17 * i + 0.013 * seed, 1));
-    if (has(look, 'Zoom')) set(look, 'Zoom', look.Zoom + 18 * Z * b);
+    if (look.ColorWheel !== undefined) look.ColorWheel = levelClamp(14 + 76 * positiveModulo(t * (0.08 + 0.18 * h) + 0.17 * i + 0.013 * seed, 1));
+    if (look.Zoom !== undefined) look.Zoom = levelClamp(look.Zoom + 18 * Z * b);
 
     if (special) applySpecialMove(special, look, v, type, i, d, P.laserBias, P.strobeBias);
 
@@ -199,8 +207,8 @@ export function hyperMatrix(layer: Scene, input: HyperMatrixInput): Scene {
     if (channels && layerChannels && Object.hasOwn(layerChannels, id)) {
       channels[id] = reinterpretChannels(layerChannels[id], look, input.channelAttributesByFixtureId?.[id]);
     }
-    if (moves && layerMoves && Object.hasOwn(layerMoves, id)) {
-      const path = layerMoves[id];
+    const path = moves && layerMoves ? layerMoves[id] : undefined;
+    if (moves && path) {
       const bonus = beamChase ? (beat ? 34 : 18) * (0.4 + b + c) * P.movementBias : 0;
       moves[id] = { ...path, rotationSpeed: levelClamp(path.rotationSpeed + 24 * M * m + jitter + bonus) };
     }
@@ -209,6 +217,10 @@ export function hyperMatrix(layer: Scene, input: HyperMatrixInput): Scene {
   // Channel maps of fixtures without levels pass through unchanged.
   if (channels && layerChannels) {
     for (const id of Object.keys(layerChannels)) if (!Object.hasOwn(channels, id)) channels[id] = { ...layerChannels[id] };
+  }
+  // paths of fixtures without levels stay as they were
+  if (moves && layerMoves) {
+    for (const id of Object.keys(layerMoves)) if (!Object.hasOwn(moves, id)) moves[id] = layerMoves[id];
   }
 
   const out: Scene = {
@@ -237,12 +249,12 @@ function applySpecialMove(
   const dark = (): void => { set(look, 'Dimmer', 0); set(look, 'Shutter', 0); set(look, 'Strobe', 0); };
   if (move === 'barEndLaserPunch') {
     if (!isLaserLike(type, own)) return dark();
-    set(look, 'Dimmer', 86 + 12 * n);
-    set(look, 'Shutter', 100);
-    set(look, 'Strobe', 28 + 26 * c);
-    set(look, 'LaserEnable', 100);
-    set(look, 'FanMode', 72 + 18 * laserBias);
-    set(look, 'Red', 100);
+    if (look.Dimmer !== undefined) look.Dimmer = levelClamp(86 + 12 * n);
+    if (look.Shutter !== undefined) look.Shutter = levelClamp(100);
+    if (look.Strobe !== undefined) look.Strobe = levelClamp(28 + 26 * c);
+    if (look.LaserEnable !== undefined) look.LaserEnable = levelClamp(100);
+    if (look.FanMode !== undefined) look.FanMode = levelClamp(72 + 18 * laserBias);
+    if (look.Red !== undefined) look.Red = levelClamp(100);
     for (const key of ['Green', 'Blue', 'White', 'Cyan', 'UV']) set(look, key, 0);
     return;
   }
@@ -252,46 +264,46 @@ function applySpecialMove(
     const slot = Math.floor(t / Math.max(0.001, s));
     const phase = positiveModulo(t, s) / s;
     const hit = pseudoRandom(seed + 101 * slot + 29 * i) > 1 - (c > 0.78 ? 0.42 : 0.28) && phase < 0.28;
-    set(look, 'Shutter', hit ? 100 : 0);
-    set(look, 'Dimmer', hit ? 76 + 22 * c : 0);
-    set(look, 'Strobe', hit ? 82 + 18 * c * strobeBias : 0);
-    set(look, 'Zoom', 22 + 18 * c);
+    if (look.Shutter !== undefined) look.Shutter = levelClamp(hit ? 100 : 0);
+    if (look.Dimmer !== undefined) look.Dimmer = levelClamp(hit ? 76 + 22 * c : 0);
+    if (look.Strobe !== undefined) look.Strobe = levelClamp(hit ? 82 + 18 * c * strobeBias : 0);
+    if (look.Zoom !== undefined) look.Zoom = levelClamp(22 + 18 * c);
     const pal = c > 0.84 && pseudoRandom(seed + 71 * slot + 11 * i) > 0.62 ? PALETTES.coldWhite : paletteFor(t, i, k, seed, c, 'stutter');
     applyPalette(look, pal, 0.9);
     return;
   }
   // introSearchPulse
   if (isLaserLike(type, own)) {
-    set(look, 'Dimmer', 22 + 22 * h);
-    set(look, 'Shutter', 100);
-    set(look, 'Strobe', 0);
-    set(look, 'LaserEnable', 100);
-    set(look, 'FanMode', 52 + 26 * h);
-    set(look, 'Red', 0);
-    set(look, 'Green', 20 + 16 * h);
-    set(look, 'Blue', 100);
-    set(look, 'Cyan', 100);
+    if (look.Dimmer !== undefined) look.Dimmer = levelClamp(22 + 22 * h);
+    if (look.Shutter !== undefined) look.Shutter = levelClamp(100);
+    if (look.Strobe !== undefined) look.Strobe = levelClamp(0);
+    if (look.LaserEnable !== undefined) look.LaserEnable = levelClamp(100);
+    if (look.FanMode !== undefined) look.FanMode = levelClamp(52 + 26 * h);
+    if (look.Red !== undefined) look.Red = levelClamp(0);
+    if (look.Green !== undefined) look.Green = levelClamp(20 + 16 * h);
+    if (look.Blue !== undefined) look.Blue = levelClamp(100);
+    if (look.Cyan !== undefined) look.Cyan = levelClamp(100);
   } else if (isMovingLike(type, own)) {
     const period = 4.6 + 1.8 * pseudoRandom(seed + 19 * i);
     const pulse = positiveModulo(t + 1.37 * i, period) / period < 0.22;
     const g = 0.72 + 0.18 * h;
-    set(look, 'Shutter', pulse ? 100 : 0);
-    set(look, 'Dimmer', pulse ? 34 + 28 * n : 0);
-    set(look, 'Strobe', 0);
-    set(look, 'Red', 56 + 14 * g);
-    set(look, 'Green', 72 + 16 * g);
-    set(look, 'Blue', 100);
-    set(look, 'White', 100);
-    set(look, 'Amber', 0);
-    set(look, 'UV', 10 + 16 * g);
+    if (look.Shutter !== undefined) look.Shutter = levelClamp(pulse ? 100 : 0);
+    if (look.Dimmer !== undefined) look.Dimmer = levelClamp(pulse ? 34 + 28 * n : 0);
+    if (look.Strobe !== undefined) look.Strobe = levelClamp(0);
+    if (look.Red !== undefined) look.Red = levelClamp(56 + 14 * g);
+    if (look.Green !== undefined) look.Green = levelClamp(72 + 16 * g);
+    if (look.Blue !== undefined) look.Blue = levelClamp(100);
+    if (look.White !== undefined) look.White = levelClamp(100);
+    if (look.Amber !== undefined) look.Amber = levelClamp(0);
+    if (look.UV !== undefined) look.UV = levelClamp(10 + 16 * g);
   } else if (isColorCapable(own)) {
     const w = (Math.sin(0.22 * t + i) + 1) / 2;
-    set(look, 'Dimmer', 8 + 12 * h);
-    set(look, 'Shutter', 100);
-    set(look, 'Red', 6 + 18 * w);
-    set(look, 'Green', 12 + 16 * h);
-    set(look, 'Blue', 58 + 34 * w);
-    set(look, 'White', 4 + 10 * n);
-    set(look, 'UV', 28 + 40 * w);
+    if (look.Dimmer !== undefined) look.Dimmer = levelClamp(8 + 12 * h);
+    if (look.Shutter !== undefined) look.Shutter = levelClamp(100);
+    if (look.Red !== undefined) look.Red = levelClamp(6 + 18 * w);
+    if (look.Green !== undefined) look.Green = levelClamp(12 + 16 * h);
+    if (look.Blue !== undefined) look.Blue = levelClamp(58 + 34 * w);
+    if (look.White !== undefined) look.White = levelClamp(4 + 10 * n);
+    if (look.UV !== undefined) look.UV = levelClamp(28 + 40 * w);
   }
 }

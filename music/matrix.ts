@@ -47,8 +47,8 @@ export interface MatrixOptions {
   channelAttributesByFixtureId?: Readonly<Record<string, Readonly<Record<string, string>>>>;
 }
 
-const COLOR_KEYS: readonly string[] = [...PALETTE_ATTRIBUTES, 'ColorWheel'];
-const BEAM_KEYS: readonly string[] = ['Gobo', 'Prism', 'Zoom', 'Focus', 'Iris', 'Macro'];
+const COLOR_KEYS: ReadonlySet<string> = new Set([...PALETTE_ATTRIBUTES, 'ColorWheel']);
+const BEAM_KEYS: ReadonlySet<string> = new Set(['Gobo', 'Prism', 'Zoom', 'Focus', 'Iris', 'Macro']);
 
 const emptyStats = (): RoleStats => ({ totalDuration: 0, clipCount: 0, color: 0, strobe: 0, laser: 0, beam: 0, movement: 0 });
 
@@ -66,6 +66,16 @@ function roleOf(s: RoleStats, span: number): ClipRole {
   };
 }
 
+function addClip(s: RoleStats, duration: number, color: boolean, strobe: boolean, laser: boolean, beam: boolean, movement: boolean): void {
+  s.totalDuration += duration;
+  s.clipCount += 1;
+  if (color) s.color += duration;
+  if (strobe) s.strobe += duration;
+  if (laser) s.laser += duration;
+  if (beam) s.beam += duration;
+  if (movement) s.movement += duration;
+}
+
 /** How densely, and with what, the chase's clips use each fixture. */
 export function clipRoles(clips: readonly TimelineClip[] | undefined): ClipRoles {
   if (!clips || clips.length === 0) return { globalRole: { ...DEFAULT_CLIP_ROLE }, fixtureRoles: {} };
@@ -73,30 +83,29 @@ export function clipRoles(clips: readonly TimelineClip[] | undefined): ClipRoles
   for (const clip of clips) if (Number.isFinite(clip.end) && clip.end > span) span = clip.end;
   const global = emptyStats();
   const perFixture = new Map<string, RoleStats>();
-  for (const clip of clips) {
+  const lastClip = new Map<string, number>();
+  for (let c = 0; c < clips.length; c++) {
+    const clip = clips[c];
     const duration = Math.max(0.001, clip.end - clip.start);
     if (!Number.isFinite(duration)) continue;
-    const values = clip.values ?? {};
-    const present = (key: string): boolean => Object.hasOwn(values, key);
-    const color = COLOR_KEYS.some(present);
+    const values: LevelMap = clip.values ?? {};
+    let color = false, beam = false;
+    for (const key in values) {
+      if (COLOR_KEYS.has(key)) color = true;
+      else if (BEAM_KEYS.has(key)) beam = true;
+    }
     const strobe = (values.Strobe ?? 0) > 0;
-    const laser = present('LaserEnable') || present('FanMode');
-    const beam = BEAM_KEYS.some(present);
+    const laser = values.LaserEnable !== undefined || values.FanMode !== undefined;
     const movement = clip.movement !== undefined && clip.movement !== null;
-    const add = (s: RoleStats): void => {
-      s.totalDuration += duration;
-      s.clipCount += 1;
-      if (color) s.color += duration;
-      if (strobe) s.strobe += duration;
-      if (laser) s.laser += duration;
-      if (beam) s.beam += duration;
-      if (movement) s.movement += duration;
-    };
-    add(global);
-    for (const id of new Set(clip.targetFixtureIds ?? [])) {
+    addClip(global, duration, color, strobe, laser, beam, movement);
+    const targets = clip.targetFixtureIds ?? [];
+    for (let k = 0; k < targets.length; k++) {
+      const id = targets[k];
+      if (lastClip.get(id) === c) continue; // a fixture listed twice by one clip counts once
+      lastClip.set(id, c);
       let s = perFixture.get(id);
       if (!s) perFixture.set(id, (s = emptyStats()));
-      add(s);
+      addClip(s, duration, color, strobe, laser, beam, movement);
     }
   }
   const fixtureRoles: Record<string, ClipRole> = {};
@@ -121,17 +130,17 @@ export interface LookEnergy {
   strobe: number;
 }
 
-const lvl = (look: LevelMap, key: string): number => (Object.hasOwn(look, key) ? levelClamp(look[key]) : 0);
+const lvl = (v: number | undefined): number => (v === undefined ? 0 : levelClamp(v));
 
 export function lookEnergy(look: LevelMap): LookEnergy {
-  const dim = lvl(look, 'Dimmer') / 100;
-  const shutter = Object.hasOwn(look, 'Shutter') ? lvl(look, 'Shutter') / 100 : dim > 0 ? 1 : 0;
-  const strobe = lvl(look, 'Strobe') / 100;
-  const laser = Math.max(lvl(look, 'LaserEnable'), lvl(look, 'FanMode')) / 100;
-  let colorSum = 0;
-  for (const key of PALETTE_ATTRIBUTES) colorSum += lvl(look, key);
-  const colour = colorSum / 800;
-  const beam = Math.max(lvl(look, 'Gobo'), lvl(look, 'Prism'), lvl(look, 'ColorWheel'), lvl(look, 'Macro')) / 100;
+  // named reads: this runs once per fixture of every rebuilt frame
+  const dim = lvl(look.Dimmer) / 100;
+  const shutter = look.Shutter !== undefined ? lvl(look.Shutter) / 100 : dim > 0 ? 1 : 0;
+  const strobe = lvl(look.Strobe) / 100;
+  const laser = Math.max(lvl(look.LaserEnable), lvl(look.FanMode)) / 100;
+  const colour = (lvl(look.Red) + lvl(look.Green) + lvl(look.Blue) + lvl(look.White) + lvl(look.Amber) + lvl(look.UV) +
+    lvl(look.Lime) + lvl(look.Cyan)) / 800;
+  const beam = Math.max(lvl(look.Gobo), lvl(look.Prism), lvl(look.ColorWheel), lvl(look.Macro)) / 100;
   return {
     level: unitClamp(Math.max(dim * shutter, laser, 0.72 * strobe, 0.84 * colour, 0.68 * beam)),
     open: shutter > 0.22 || dim > 0.12 || laser > 0.2 || colour > 0.18,
@@ -139,11 +148,21 @@ export function lookEnergy(look: LevelMap): LookEnergy {
   };
 }
 
+// What matrixLook does with each key; one map look-up instead of a chain of name tests.
+const KEEP = 1, BEAM_SHAPE = 2, DIMMER = 3, SHUTTER = 4, STROBE = 5, LASER = 6, FAN = 7, SLOT = 8, COLOUR = 9;
+const MATRIX_KEY_ROLE: ReadonlyMap<string, number> = new Map<string, number>([
+  ['Pan', KEEP], ['Tilt', KEEP], ['PanFine', KEEP], ['TiltFine', KEEP],
+  ['Zoom', BEAM_SHAPE], ['Focus', BEAM_SHAPE], ['Iris', BEAM_SHAPE],
+  ['Dimmer', DIMMER], ['Shutter', SHUTTER], ['Strobe', STROBE], ['LaserEnable', LASER], ['FanMode', FAN],
+  ['Gobo', SLOT], ['Prism', SLOT], ['Macro', SLOT],
+  ['ColorWheel', COLOUR], ...PALETTE_ATTRIBUTES.map((a): [string, number] => [a, COLOUR]),
+]);
+
 const MATRIX_PALETTES: readonly PaletteName[] = ['redPunch', 'amberGold', 'iceBlue', 'magenta', 'uvCyan', 'deepBlue'];
 const WHEEL_SLOTS: readonly number[] = [8, 16, 24, 33, 42, 52, 61, 70, 79, 88];
 
 export function matrixLook(look: LevelMap, d: number, v: number, type: string, role: ClipRole): LevelMap {
-  const laser = type.toLowerCase().includes('laser') || Object.hasOwn(look, 'LaserEnable') || Object.hasOwn(look, 'FanMode');
+  const laser = look.LaserEnable !== undefined || look.FanMode !== undefined || type.toLowerCase().includes('laser');
   const E = lookEnergy(look);
   const l = positiveModulo(d + 0.23 * role.gapRatio + 0.11 * role.density, 1);
   const w = (Math.sin(2 * Math.PI * (l + 0.11 * v)) + 1) / 2;
@@ -157,44 +176,48 @@ export function matrixLook(look: LevelMap, d: number, v: number, type: string, r
 
   const out: LevelMap = {};
   let coloured = false;
-  for (const key of Object.keys(look)) {
-    switch (key) {
-      case 'Pan': case 'Tilt': case 'PanFine': case 'TiltFine':
+  for (const key in look) {
+    if (!Object.hasOwn(look, key)) continue;
+    switch (MATRIX_KEY_ROLE.get(key)) {
+      case KEEP:
         out[key] = look[key];
         break;
-      case 'Zoom': case 'Focus': case 'Iris':
+      case BEAM_SHAPE:
         out[key] = levelClamp(look[key] + (w - 0.5) * 18);
         break;
-      case 'Dimmer':
+      case DIMMER:
         out[key] = on ? levelClamp(18 + 72 * p + 2 * v) : 0;
         break;
-      case 'Shutter':
+      case SHUTTER:
         out[key] = on || flash ? 100 : 0;
         break;
-      case 'Strobe':
+      case STROBE:
         out[key] = flash || (on && (v >= 4 || laser || E.strobe > 0.35 || role.strobeWeight > 0.18))
           ? levelClamp(24 + 58 * p + 24 * E.strobe + 34 * role.strobeWeight + 4 * v) : 0;
         break;
-      case 'LaserEnable':
+      case LASER:
         out[key] = laser && on && (v >= 3 || role.laserWeight > 0.12) ? 100 : 0;
         break;
-      case 'FanMode':
+      case FAN:
         out[key] = laser && on ? levelClamp(36 + 38 * p + 24 * role.laserWeight) : 0;
         break;
-      case 'Gobo': case 'Prism': case 'Macro':
+      case SLOT:
         out[key] = on ? levelClamp(10 + 58 * p + 26 * role.beamWeight + 2 * v) : 0;
         break;
+      case COLOUR:
+        coloured = true;
+        out[key] = 0;
+        break;
       default:
-        if (key === 'ColorWheel' || (PALETTE_ATTRIBUTES as readonly string[]).includes(key)) coloured = true;
         out[key] = 0;
     }
   }
   if (coloured) applyPalette(out, pal, paletteLevel);
-  if (Object.hasOwn(look, 'ColorWheel') && on) {
+  if (on && look.ColorWheel !== undefined) {
     const slot = WHEEL_SLOTS[positiveModulo(Math.floor(positiveModulo(d * (3 + 0.4 * v) + 0.19 * v, 1) * 10), 10)];
     out.ColorWheel = levelClamp(slot + (flash ? 4 : 0));
   }
-  if (Object.hasOwn(out, 'White') && pal.name !== 'coldWhite') out.White = Math.min(out.White, 12);
+  if (out.White !== undefined && pal.name !== 'coldWhite') out.White = Math.min(out.White, 12);
   return out;
 }
 
@@ -213,7 +236,7 @@ export function matrixVariation(layer: Scene, options: MatrixOptions): Scene {
   const layerChannels = layer.channelValuesByFixtureId;
   const channels: ChannelValuesByFixtureId | undefined = layerChannels ? {} : undefined;
   const layerMoves = layer.movementByFixtureId;
-  const moves: MovementByFixtureId | undefined = layerMoves && Object.keys(layerMoves).length > 0 ? { ...layerMoves } : undefined;
+  const moves: MovementByFixtureId | undefined = layerMoves && Object.keys(layerMoves).length > 0 ? {} : undefined;
 
   for (let i = 0; i < ids.length; i++) {
     const id = ids[i];
@@ -224,13 +247,17 @@ export function matrixVariation(layer: Scene, options: MatrixOptions): Scene {
     if (channels && layerChannels && Object.hasOwn(layerChannels, id)) {
       channels[id] = reinterpretChannels(layerChannels[id], look, options.channelAttributesByFixtureId?.[id]);
     }
-    if (moves && layerMoves && Object.hasOwn(layerMoves, id)) {
-      const path = layerMoves[id];
+    const path = moves && layerMoves ? layerMoves[id] : undefined;
+    if (moves && path) {
       moves[id] = { ...path, rotationSpeed: levelClamp(path.rotationSpeed + 10 + 6 * v + Math.sin(2 * Math.PI * d) * (10 + 2 * v)) };
     }
   }
   if (channels && layerChannels) {
     for (const id of Object.keys(layerChannels)) if (!Object.hasOwn(channels, id)) channels[id] = { ...layerChannels[id] };
+  }
+  // paths of fixtures without levels stay as they were
+  if (moves && layerMoves) {
+    for (const id of Object.keys(layerMoves)) if (!Object.hasOwn(moves, id)) moves[id] = layerMoves[id];
   }
   const out: Scene = {
     ...layer,

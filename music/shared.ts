@@ -86,13 +86,20 @@ export function paletteFor(
   return PALETTES[rotation[positiveModulo(k, rotation.length)]];
 }
 
-/** Sets the colour attributes already present (and ColorWheel) to the palette at a level. */
+/** Sets the colour attributes already present (and ColorWheel) to the palette at a level, in place. */
 export function applyPalette(values: Record<string, number>, pal: Palette, level: number): Record<string, number> {
   const l = Math.min(1, Math.max(0.35, Number.isFinite(level) ? level : 0));
-  for (const a of PALETTE_ATTRIBUTES) {
-    if (a in values) values[a] = levelClamp(pal.levels[a] * l);
-  }
-  if ('ColorWheel' in values) values.ColorWheel = pal.colorWheel;
+  const p = pal.levels;
+  // named properties rather than a loop over names: this runs for every fixture of a frame
+  if (values.Red !== undefined) values.Red = levelClamp(p.Red * l);
+  if (values.Green !== undefined) values.Green = levelClamp(p.Green * l);
+  if (values.Blue !== undefined) values.Blue = levelClamp(p.Blue * l);
+  if (values.White !== undefined) values.White = levelClamp(p.White * l);
+  if (values.Amber !== undefined) values.Amber = levelClamp(p.Amber * l);
+  if (values.UV !== undefined) values.UV = levelClamp(p.UV * l);
+  if (values.Lime !== undefined) values.Lime = levelClamp(p.Lime * l);
+  if (values.Cyan !== undefined) values.Cyan = levelClamp(p.Cyan * l);
+  if (values.ColorWheel !== undefined) values.ColorWheel = pal.colorWheel;
   return values;
 }
 
@@ -101,22 +108,22 @@ export type Look = Record<string, number>;
 /** Beam/hybrid/spot type with both Pan and Tilt in the look. */
 export function isBeamCandidate(type: string, look: Look): boolean {
   const t = type.toLowerCase();
-  return (t.includes('beam') || t.includes('hybrid') || t.includes('spot')) && 'Pan' in look && 'Tilt' in look;
+  return look.Pan !== undefined && look.Tilt !== undefined && (t.includes('beam') || t.includes('hybrid') || t.includes('spot'));
 }
 
 const MOVING_WORDS = ['moving', 'beam', 'spot', 'wash', 'aura', 'b-eye'];
 
 export function isMovingLike(type: string, look: Look): boolean {
-  if ('Pan' in look && 'Tilt' in look) return true;
+  if (look.Pan !== undefined && look.Tilt !== undefined) return true;
   const t = type.toLowerCase();
   return MOVING_WORDS.some((w) => t.includes(w));
 }
 
 export function isLaserLike(type: string, look: Look): boolean {
-  return type.toLowerCase().includes('laser') || 'LaserEnable' in look || 'FanMode' in look;
+  return look.LaserEnable !== undefined || look.FanMode !== undefined || type.toLowerCase().includes('laser');
 }
 
 export function isColorCapable(look: Look): boolean {
-  for (const a of PALETTE_ATTRIBUTES) if (a in look) return true;
-  return false;
+  return look.Red !== undefined || look.Green !== undefined || look.Blue !== undefined || look.White !== undefined ||
+    look.Amber !== undefined || look.UV !== undefined || look.Lime !== undefined || look.Cyan !== undefined;
 }
