@@ -229,8 +229,8 @@ const PatchRow = memo(function PatchRow(r: RowProps) {
       </td>
       <td><NumberField className="cell-number" value={r.number} min={1} max={999} label="Fixture number" title="사용자 지정 장비 순번"
         onCommit={(n) => setProject((p) => updateFixture(p, fixture.id, { fixtureNumber: n }))} /></td>
-      <td className="cell-type">{fixtureTypeOf(r.profile)}</td>
-      <td className="cell-name">{fixture.name}</td>
+      <td className="cell-type" title={fixtureTypeOf(r.profile)}>{fixtureTypeOf(r.profile)}</td>
+      <td className="cell-name" title={fixture.name}>{fixture.name}</td>
       <td>U{fixture.universe}</td>
       <td><NumberField className="cell-address" value={fixture.address} min={1} max={512} label={`Address of ${fixture.name}`}
         onCommit={(n) => setProject((p) => updateFixture(p, fixture.id, { address: n }))} /></td>
@@ -298,6 +298,10 @@ function PatchTable() {
   return (
     <div className="patch-table-scroll" ref={scroller} onScroll={(e) => { const el = e.currentTarget; setView({ top: el.scrollTop, height: el.clientHeight }); }}>
       <table className="patch-table">
+        <colgroup>
+          <col className="c-tick" /><col className="c-no" /><col className="c-type" /><col className="c-name" /><col className="c-u" />
+          <col className="c-address" /><col className="c-channel" /><col className="c-copy" /><col className="c-test" /><col className="c-status" /><col className="c-delete" />
+        </colgroup>
         <thead>
           <tr>
             <th><input type="checkbox" checked={allTicked} aria-label="Select all"
