@@ -80,8 +80,21 @@ describe('snapshot file', () => {
     const again = new SnapshotFile(paths, [async (file) => void seen.push(await readFile(file, 'utf8'))]);
     await Promise.all([again.save('a'), again.save('b')]);
     expect(seen).toEqual(['(none)', 'damaged']);
-    expect(['a', 'b']).toContain(await readFile(paths.snapshotFile, 'utf8'));
+    expect(await readFile(paths.snapshotFile, 'utf8')).toBe('b');
     expect((await stat(paths.snapshotFile)).isFile()).toBe(true);
+  });
+
+  it('keeps the newest of saves that overlap', async () => {
+    root = await mkdtemp(join(tmpdir(), 'tarvisel-snap-'));
+    const paths = resolveHostPaths({ TARVISEL_DATA_ROOT: root, TARVISEL_APP_DATA: join(root, 'app') });
+    const snapshot = new SnapshotFile(paths);
+    // Texts of very different sizes, so unordered writes would finish out of order.
+    for (let round = 0; round < 5; round += 1) {
+      const texts = Array.from({ length: 20 }, (_, i) => `${round}:${i};`.repeat(1 + ((i * 7919) % 50) * 1000));
+      const answers = await Promise.all(texts.map((text) => snapshot.save(text)));
+      expect(answers.every((a) => a.ok)).toBe(true);
+      expect(await readFile(paths.snapshotFile, 'utf8')).toBe(texts[texts.length - 1]);
+    }
   });
 });
 

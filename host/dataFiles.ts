@@ -93,6 +93,7 @@ export type SnapshotGuard = (filePath: string) => Promise<void> | void;
 
 export class SnapshotFile {
   private guarded: Promise<void> | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
 
   /** `beforeFirstWrite`: hooks that may keep a copy of the previous session's file first. */
   constructor(
@@ -100,7 +101,14 @@ export class SnapshotFile {
     private readonly beforeFirstWrite: readonly SnapshotGuard[] = [],
   ) {}
 
-  async save(text: unknown): Promise<SnapshotSaveAnswer> {
+  /** Saves land one after another in the order asked, so the newest text is the one kept. */
+  save(text: unknown): Promise<SnapshotSaveAnswer> {
+    const turn = this.queue.then(() => this.write(text));
+    this.queue = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async write(text: unknown): Promise<SnapshotSaveAnswer> {
     await ensureDataFolders(this.paths);
     const filePath = this.paths.snapshotFile;
     this.guarded ??= (async () => {
