@@ -122,6 +122,22 @@ describe('Patch Editor in the browser', () => {
     await expect(rows(page).count()).resolves.toBe(3);
     await expect(page.getByTestId('dmx-badge').textContent()).resolves.toBe('DMX SIM ACTIVE / 48 CH');
   });
+
+  it('ticks rows by dragging over them with the button held, and the header box unticks all', async () => {
+    const box = async (i: number) => (await rows(page).nth(i).locator('input[type="checkbox"]').boundingBox())!;
+    const ticked = () => rows(page).locator('input[type="checkbox"]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).checked));
+    await expect(ticked()).resolves.toEqual([true, false, false]);
+    const b1 = await box(1);
+    const b2 = await box(2);
+    await page.mouse.move(b1.x + b1.width / 2, b1.y + b1.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(b2.x + b2.width / 2, b2.y + b2.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await expect(ticked()).resolves.toEqual([true, true, true]);
+    await expect(page.locator('.ticked-count').textContent()).resolves.toBe('3 checked');
+    await page.getByTitle('Select all visible fixtures').click();
+    await expect(ticked()).resolves.toEqual([false, false, false]);
+  });
 });
 
 const OFL_FILE = join(REPO_ROOT, '..', 'shared', 'ofl', 'fixtures', 'robe', 'robin-300e-wash.json');
@@ -222,9 +238,19 @@ describe('language and window sizes', () => {
 
   it.each([[1480, 940], [1180, 760]])('fits the Patch Editor in %ix%i', async (width, height) => {
     const page = await openConsole({ width, height });
+    // Start from an empty show whatever the last session brought back.
+    await page.getByRole('button', { name: 'New', exact: true }).click();
     await page.keyboard.press('F1');
+    await page.getByText('No fixtures patched yet').waitFor();
     await chooseMovingSpot(page);
-    await page.locator('.patch-type').getByRole('button', { name: 'Save Fixture' }).click();
+    const add = page.locator('.patch-type').getByRole('button', { name: 'Save Fixture' });
+    await add.click();
+    await add.click();
+    // A conflict gives the longest status text.
+    const second = page.getByLabel('Address of Moving Spot 02');
+    await second.fill('2');
+    await second.press('Enter');
+    await rows(page).first().locator('.cell-status', { hasText: 'Warning: Address Conflict' }).waitFor();
     await page.screenshot({ path: `${host.tempRoot}/patch-${width}.png` });
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
