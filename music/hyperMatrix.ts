@@ -123,7 +123,7 @@ export function hyperMatrix(layer: Scene, input: HyperMatrixInput): Scene {
 
   const values: Record<string, LevelMap> = {};
   const layerChannels = layer.channelValuesByFixtureId;
-  const channels: ChannelValuesByFixtureId | undefined = layerChannels ? {} : undefined;
+  const channels: ChannelValuesByFixtureId | undefined = layerChannels && Object.keys(layerChannels).length > 0 ? {} : undefined;
   const layerMoves = layer.movementByFixtureId;
   const moves: MovementByFixtureId | undefined = layerMoves && Object.keys(layerMoves).length > 0 ? {} : undefined;
 

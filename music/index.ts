@@ -6,3 +6,4 @@ export * from './channels.ts';
 export * from './hyperStyles.ts';
 export * from './hyperMatrix.ts';
 export * from './matrix.ts';
+export * from './live.ts';

@@ -234,7 +234,7 @@ export function matrixVariation(layer: Scene, options: MatrixOptions): Scene {
   const ids = Object.keys(layer.valuesByFixtureId);
   const values: Record<string, LevelMap> = {};
   const layerChannels = layer.channelValuesByFixtureId;
-  const channels: ChannelValuesByFixtureId | undefined = layerChannels ? {} : undefined;
+  const channels: ChannelValuesByFixtureId | undefined = layerChannels && Object.keys(layerChannels).length > 0 ? {} : undefined;
   const layerMoves = layer.movementByFixtureId;
   const moves: MovementByFixtureId | undefined = layerMoves && Object.keys(layerMoves).length > 0 ? {} : undefined;
 

@@ -143,6 +143,17 @@ describe('track list operations', () => {
     expect(r.player.state.selectedTrackId).toBe(TRACKS[2].id);
   });
 
+  it('asks the host for its own default folder while the folder text is the default', async () => {
+    const asked: (string | undefined)[] = [];
+    const r = rig({ bridge: { listAudioLibrary: async (f) => { asked.push(f); return []; } } });
+    r.player.setFolder('D:\\비트포트');
+    await r.player.scanMusicFolder();
+    expect(r.player.state.status).toBe('No audio tracks found in D:\\비트포트');
+    r.player.setFolder('/srv/music');
+    await r.player.scanMusicFolder();
+    expect(asked).toEqual([undefined, '/srv/music']);
+  });
+
   it.each([
     ['an empty folder', { listAudioLibrary: async () => [] }],
     ['a failing bridge', { listAudioLibrary: async () => { throw new Error('socket closed'); } }],

@@ -8,7 +8,7 @@ import {
 } from '../../music/index.ts';
 import type { AudioGraph } from './audioGraph.ts';
 import {
-  applyScanResult, applyTrackResult, EXTERNAL_INPUT, initialMusicPlayerState, INTERNAL_PLAYBACK, MSG_EXTERNAL_FAILED,
+  applyScanResult, applyTrackResult, DEFAULT_MUSIC_FOLDER, EXTERNAL_INPUT, initialMusicPlayerState, INTERNAL_PLAYBACK, MSG_EXTERNAL_FAILED,
   MSG_EXTERNAL_LISTENING, MSG_EXTERNAL_NO_DEVICE, MSG_EXTERNAL_REFUSED, MSG_EXTERNAL_UNAVAILABLE, MSG_NO_ANALYSIS, MSG_PAUSED,
   MSG_PLAYBACK_FAILED, MSG_SELECT_TRACK_FIRST, nextTrackId, playingStatus, selectedTrack, type AudioInputChoice,
   type MusicPlayerState,
@@ -116,12 +116,19 @@ export class MusicPlayer {
     this.set({ folder });
   }
 
+  // The default folder text names the Windows music folder; the host knows where that
+  // folder lives on this machine, so it is asked for its default instead.
+  private hostFolder(): string | undefined {
+    const f = this.state.folder;
+    return f === DEFAULT_MUSIC_FOLDER || f.trim() === '' ? undefined : f;
+  }
+
   async scanMusicFolder(): Promise<void> {
     const bridge = this.platform.bridge();
     let tracks: AudioTrack[] = [];
     if (bridge) {
       try {
-        tracks = await bridge.listAudioLibrary(this.state.folder);
+        tracks = await bridge.listAudioLibrary(this.hostFolder());
       } catch {
         tracks = [];
       }
@@ -132,7 +139,7 @@ export class MusicPlayer {
   async chooseMusicFolder(): Promise<void> {
     const bridge = this.platform.bridge();
     if (!bridge) return;
-    await this.applyDialog(() => bridge.selectAudioLibraryFolder(this.state.folder));
+    await this.applyDialog(() => bridge.selectAudioLibraryFolder(this.hostFolder()));
   }
 
   async chooseMusicFiles(): Promise<void> {
