@@ -82,6 +82,8 @@ export interface HostChannelTable {
   'tarvisel:dialog-answer': { args: { dialogId: string; paths: string[] | null }; answer: { ok: boolean; message?: string } };
   /** Open an http(s) address in the system's default browser. */
   'tarvisel:open-external': { args: { url: string }; answer: { ok: boolean } };
+  /** The current addresses and remote info, which the page keeps for its synchronous answers. */
+  'tarvisel:network-info': { args: void; answer: Pick<BridgeConnectInfo, 'lanAddresses' | 'remoteInfo'> };
 }
 export type HostChannel = keyof HostChannelTable;
 

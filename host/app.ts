@@ -130,6 +130,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const music: MusicDeps = { defaultFolder: paths.musicFolder, media, dialogs };
   const snapshot = new SnapshotFile(paths, snapshotGuards);
   const id = machineId();
+  const networkInfo = () => {
+    const addresses = lanAddresses();
+    return { lanAddresses: addresses, remoteInfo: { addresses, port: REMOTE_CONTROL_PORT, pairCode: pairCode(id, settings.remotePairingKey) } };
+  };
   const handlers = new BridgeHandlerTable()
     .register('saveDataFile', (args, ctx) => saveDataFile(args, { paths, dialogs }, ctx))
     .register('openDataFile', (args, ctx) => openDataFile(args, { paths, dialogs }, ctx))
@@ -158,7 +162,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     })
     .registerChannel('tarvisel:dialog-list-folder', (args, ctx) => dialogs.listFolder(ctx.connectionId, String(args?.dialogId), String(args?.folder)))
     .registerChannel('tarvisel:dialog-answer', (args, ctx) => dialogs.answer(ctx.connectionId, String(args?.dialogId), args?.paths ?? null))
-    .registerChannel('tarvisel:open-external', (args) => ({ ok: openExternalUrl(args?.url) }));
+    .registerChannel('tarvisel:open-external', (args) => ({ ok: openExternalUrl(args?.url) }))
+    .registerChannel('tarvisel:network-info', () => networkInfo());
 
   const devUrl = env[ENV_DEV_URL] || undefined;
   const staticRoot = options.staticRoot ?? (env[ENV_CONSOLE_DIR] || DEFAULT_STATIC_ROOT);
@@ -170,14 +175,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     devUrl,
     logError,
     onDisconnect: (connectionId) => dialogs.cancelFor(connectionId),
-    connectData: () => {
-      const addresses = lanAddresses();
-      return {
-        lanAddresses: addresses,
-        remoteInfo: { addresses, port: REMOTE_CONTROL_PORT, pairCode: pairCode(id, settings.remotePairingKey) },
-        store: store.snapshot(),
-      };
-    },
+    connectData: () => ({ ...networkInfo(), store: store.snapshot() }),
   });
   await server.start();
   log(`Tarvisel host listening on ${server.origin}`);

@@ -109,6 +109,19 @@ describe('system bridge', () => {
     expect(bridge.remoteInfo()).toEqual({ addresses: ['192.168.1.5'], port: 5179, pairCode: '012345' });
   });
 
+  it('picks up addresses that change after the page loaded', async () => {
+    const { transport, socket } = setup();
+    const bridge = createSystemBridge(transport, info);
+    socket.fire('open');
+    expect(bridge.lanAddresses()).toEqual(['192.168.1.5']);
+    const ask = socket.sent.find((f) => f.channel === 'tarvisel:network-info');
+    expect(ask).toBeDefined();
+    const now = { lanAddresses: ['10.0.0.7', '192.168.1.5'], remoteInfo: { addresses: ['10.0.0.7', '192.168.1.5'], port: 5179, pairCode: '012345' } };
+    socket.reply({ type: 'response', id: ask!.id, ok: true, answer: now });
+    await expect.poll(() => bridge.lanAddresses()).toEqual(now.lanAddresses);
+    expect(bridge.remoteInfo()).toEqual(now.remoteInfo);
+  });
+
   it('subscribes to the two event streams', () => {
     const { transport, socket } = setup();
     socket.fire('open');

@@ -195,6 +195,10 @@ describe('the rest of the table', () => {
     expect(info.addresses).not.toContain('127.0.0.1');
   });
 
+  it('hands the page the current addresses again on request', async () => {
+    expect(await client.transport.request('tarvisel:network-info')).toEqual({ lanAddresses: client.info.lanAddresses, remoteInfo: client.info.remoteInfo });
+  });
+
   it('keeps the pairing key out of everything it sends and prints', async () => {
     const settings = JSON.parse(await readFile(join(host.appData, 'host-settings.json'), 'utf8'));
     const key: string = settings.remotePairingKey;
