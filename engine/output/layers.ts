@@ -336,8 +336,8 @@ function mergeChannels(plan: PatchPlan, buf: MergeBuf, i: number, channels: Chan
 function mergeLevels(plan: PatchPlan, buf: MergeBuf, i: number, levels: LevelMap, stamp: number): void {
   const pp = plan.profilePlans[i];
   const base = plan.attrStart[i];
-  const { nameFirst, nameNext, attrs, memoKeys, memoAt } = pp;
-  const seen = buf.seen;
+  const { nameFirst, nameNext, flagsAt, memoKeys, memoAt } = pp;
+  const { seen, has: present, value } = buf;
   let n = 0;
   for (const key in levels) {
     let k: number;
@@ -351,14 +351,22 @@ function mergeLevels(plan: PatchPlan, buf: MergeBuf, i: number, levels: LevelMap
       }
     }
     n += 1;
+    if (k < 0) continue;
     const v = levels[key];
-    if (k < 0 || !has(v)) continue;
+    if (v === undefined || v === null) continue;
     const pv = levelClamp(v);
     for (let j = k; j >= 0; j = nameNext[j]) {
       const slot = base + j;
       if (seen[slot] === stamp) continue;
       seen[slot] = stamp;
-      mergeAt(buf, attrs[j].flags, slot, pv, -1);
+      if (present[slot] === 0) {
+        // The first proposal is taken as it is.
+        present[slot] = 1;
+        value[slot] = pv;
+        buf.dmx[slot] = -1;
+      } else {
+        mergeAt(buf, flagsAt[j], slot, pv, -1);
+      }
     }
   }
 }
@@ -382,32 +390,34 @@ function startPoint(buf: MergeBuf, base: number, at: Int32Array, level: number, 
 /** Merge every active scene into the buffer, for every fixture of the plan. */
 export function mergeScenes(fc: FrameCtx, plan: PatchPlan, buf: MergeBuf): void {
   const n = fc.scenes.length;
-  const count = plan.fixtureIds.length;
+  const ids = plan.fixtureIds;
+  const count = ids.length;
   for (let s = 0; s < n; s += 1) {
+    const stamp = s + 1;
     const channels = fc.sceneChannels[s];
     const levels = fc.sceneValues[s];
     const moves = fc.sceneMoves[s];
-    for (let i = 0; i < count; i += 1) mergeOne(plan, buf, i, channels, levels, moves, s + 1);
+    // One pass per map, so each lookup site sees one kind of map.
+    if (channels !== undefined) {
+      for (let i = 0; i < count; i += 1) {
+        const c = channels[ids[i]];
+        if (typeof c === 'object' && c !== null) mergeChannels(plan, buf, i, c, stamp);
+      }
+    }
+    for (let i = 0; i < count; i += 1) {
+      const l = levels[ids[i]];
+      if (typeof l === 'object' && l !== null) mergeLevels(plan, buf, i, l, stamp);
+    }
+    if (moves !== undefined) {
+      for (let i = 0; i < count; i += 1) {
+        const pp = plan.profilePlans[i];
+        const base = plan.attrStart[i];
+        if (!needsStartPoint(buf, base, pp.panAt, stamp) && !needsStartPoint(buf, base, pp.tiltAt, stamp)) continue;
+        const m = moves[ids[i]];
+        if (typeof m === 'object' && m !== null) mergeMove(plan, buf, i, m, stamp);
+      }
+    }
   }
-}
-
-function mergeOne(
-  plan: PatchPlan, buf: MergeBuf, i: number, channels: ChannelValuesByFixtureId | undefined, levels: ValuesByFixtureId,
-  moves: MovementByFixtureId | undefined, stamp: number,
-): void {
-  const id = plan.fixtureIds[i];
-  // Lookups written out here (not through entry()) so each map kind keeps its own inline cache.
-  if (channels !== undefined) {
-    const c = channels[id];
-    if (typeof c === 'object' && c !== null) mergeChannels(plan, buf, i, c, stamp);
-  }
-  const l = levels[id];
-  if (typeof l === 'object' && l !== null) mergeLevels(plan, buf, i, l, stamp);
-  if (moves === undefined) return;
-  const pp = plan.profilePlans[i];
-  if (!needsStartPoint(buf, plan.attrStart[i], pp.panAt, stamp) && !needsStartPoint(buf, plan.attrStart[i], pp.tiltAt, stamp)) return;
-  const m = moves[id];
-  if (typeof m === 'object' && m !== null) mergeMove(plan, buf, i, m, stamp);
 }
 
 /** Whether some of these positions still lack a proposal of this scene. */

@@ -40,6 +40,8 @@ export interface ProfilePlan {
    */
   readonly memoKeys: (string | undefined)[];
   readonly memoAt: Int32Array;
+  /** Attribute flags by position. */
+  readonly flagsAt: Int32Array;
   /** Positions of Pan and of Tilt attributes. */
   readonly panAt: Int32Array;
   readonly tiltAt: Int32Array;
@@ -144,6 +146,7 @@ export function makeProfilePlan(profile: FixtureProfile, attributes: readonly Pr
     memoAt: new Int32Array(MEMO_KEYS),
     chFirst: chs.first,
     chNext: chs.next,
+    flagsAt: Int32Array.from(attrs.map((a) => a.flags)),
     panAt: at(F_PAN),
     tiltAt: at(F_TILT),
   };
