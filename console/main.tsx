@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import './styles.css';
-import { deriveFrames } from './frame.ts';
+import { deriveFrames, newestFrame } from './frame.ts';
 import { installPatchTimers } from './patch/patchTimers.ts';
 import { renderConsoleFrame } from './render.ts';
 import { App } from './shell/App.tsx';
@@ -23,3 +23,4 @@ createRoot(document.getElementById('root')!).render(
 
 // Read-only view of the Console's state for diagnostics and the browser tests.
 Object.defineProperty(window, 'tarviselConsoleState', { value: () => consoleStore.getState(), configurable: false });
+Object.defineProperty(window, 'tarviselFrame', { value: () => newestFrame(), configurable: false });

@@ -559,7 +559,7 @@ function PatchSetup() {
       <section className="row-options">
         <h4>Selected Row Options</h4>
         <button type="button" className={patch.identifyFixtureId === fid ? 'toggle on' : 'toggle'}
-          onClick={() => setPatchWorkspace((p) => toggleIdentifyFromRowOptions(p, fid))}>{patch.identifyFixtureId === fid ? 'Test OFF' : 'Test ON'}</button>
+          onClick={() => setPatchWorkspace((p) => toggleIdentifyFromRowOptions(p, fid))}>{patch.identifyFixtureId === fid ? 'Test ON' : 'Test OFF'}</button>
         <button type="button" onClick={() => setProject((p) => findFreeAddress(p, fid))}>Find Free Address</button>
         <div className={`status-box status-${status.level}`}><strong>{status.label}</strong><span>{status.detail}</span></div>
       </section>

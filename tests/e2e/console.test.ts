@@ -123,6 +123,29 @@ describe('Patch Editor in the browser', () => {
     await expect(page.getByTestId('dmx-badge').textContent()).resolves.toBe('DMX SIM ACTIVE / 48 CH');
   });
 
+  it('identify and a manual channel test reach the output frame', async () => {
+    const channel = (n: number) => page.evaluate((c) => {
+      const f = (window as unknown as { tarviselFrame(): { universes: { channels: Record<number, number> }[] } }).tarviselFrame();
+      return f.universes[0].channels[c - 1];
+    }, n);
+    // Moving Spot 01 at address 1: its Dimmer is the sixth channel.
+    await rows(page).nth(0).locator('.cell-name').click();
+    await expect(page.locator('.channel-item', { hasText: 'CH06' }).textContent()).resolves.toContain('Dimmer');
+    expect(await channel(6)).toBe(0);
+    await rows(page).nth(0).getByRole('button', { name: 'OFF' }).click();
+    await expect(rows(page).nth(0).getAttribute('class')).resolves.toContain('testing');
+    expect(await channel(6)).toBe(179);
+    await page.locator('.channel-item', { hasText: 'CH06' }).click();
+    await page.getByLabel('Channel value').fill('200');
+    await page.getByRole('button', { name: 'Manual Test OFF' }).click();
+    await expect(page.getByRole('button', { name: 'Manual Test ON' }).count()).resolves.toBe(1);
+    // The channel test wins over identify, which it also ends.
+    expect(await channel(6)).toBe(200);
+    await expect(rows(page).nth(0).getAttribute('class')).resolves.not.toContain('testing');
+    await page.getByRole('button', { name: 'Manual Test ON' }).click();
+    expect(await channel(6)).toBe(0);
+  });
+
   it('ticks rows by dragging over them with the button held, and the header box unticks all', async () => {
     const box = async (i: number) => (await rows(page).nth(i).locator('input[type="checkbox"]').boundingBox())!;
     const ticked = () => rows(page).locator('input[type="checkbox"]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).checked));
