@@ -100,7 +100,7 @@ beforeAll(async () => {
   });
   cdp = new WebSocket(url);
   cdp.on('message', (data) => {
-    const msg = JSON.parse(String(data)) as { id?: number };
+    const msg = JSON.parse(String(data)) as { id?: number; result?: Record<string, unknown>; error?: { message: string } };
     if (msg.id && waiting.has(msg.id)) {
       waiting.get(msg.id)!(msg);
       waiting.delete(msg.id);
