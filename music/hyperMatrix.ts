@@ -6,7 +6,7 @@ import type { ChannelValuesByFixtureId, LevelMap, MovementByFixtureId, Scene } f
 import { reinterpretChannels } from './channels.ts';
 import { referenceStyleFor, type HyperMatrixInput } from './hyperStyles.ts';
 import {
-  applyPalette, isBeamCandidate, isColorCapable, isLaserLike, isMovingLike, paletteFor, PALETTES,
+  applyPalette, isBeamCandidate, isColorCapable, isLaserLike, isMovingLike, paletteFor,
   PALETTE_ATTRIBUTES, positiveModulo, pseudoRandom, weightedChoice,
 } from './shared.ts';
 
@@ -268,7 +268,7 @@ function applySpecialMove(
     if (look.Dimmer !== undefined) look.Dimmer = levelClamp(hit ? 76 + 22 * c : 0);
     if (look.Strobe !== undefined) look.Strobe = levelClamp(hit ? 82 + 18 * c * strobeBias : 0);
     if (look.Zoom !== undefined) look.Zoom = levelClamp(22 + 18 * c);
-    const pal = c > 0.84 && pseudoRandom(seed + 71 * slot + 11 * i) > 0.62 ? PALETTES.coldWhite : paletteFor(t, i, k, seed, c, 'stutter');
+    const pal = c > 0.84 && pseudoRandom(seed + 71 * slot + 11 * i) > 0.62 ? 'coldWhite' : paletteFor(t, i, k, seed, c, 'stutter');
     applyPalette(look, pal, 0.9);
     return;
   }

@@ -58,21 +58,21 @@ describe('positiveModulo and unitClamp', () => {
 
 describe('palettes', () => {
   it('walks the rotations by their step times', () => {
-    expect(paletteFor(0, 0, 0, 0, 0, 'beam').name).toBe('iceBlue');
-    expect(paletteFor(5, 0, 0, 0, 0, 'beam').name).toBe('deepBlue');
-    expect(paletteFor(8, 0, 0, 0, 0, 'wash').name).toBe('magenta');
-    expect(paletteFor(7.9, 0, 0, 0, 0, 'wash').name).toBe('deepBlue');
-    expect(paletteFor(3, 0, 0, 0, 0, 'stutter').name).toBe('magenta');
+    expect(paletteFor(0, 0, 0, 0, 0, 'beam')).toBe('iceBlue');
+    expect(paletteFor(5, 0, 0, 0, 0, 'beam')).toBe('deepBlue');
+    expect(paletteFor(8, 0, 0, 0, 0, 'wash')).toBe('magenta');
+    expect(paletteFor(7.9, 0, 0, 0, 0, 'wash')).toBe('deepBlue');
+    expect(paletteFor(3, 0, 0, 0, 0, 'stutter')).toBe('magenta');
     // fixture index 2 moves floor(1.4) = 1 step on
-    expect(paletteFor(0, 2, 0, 0, 0, 'beam').name).toBe('deepBlue');
+    expect(paletteFor(0, 2, 0, 0, 0, 'beam')).toBe('deepBlue');
   });
 
   it('flashes cold white only above climax 0.9 when the draw allows it', () => {
     let seedWithFlash = -1;
     for (let s = 0; s < 100 && seedWithFlash < 0; s++) if (pseudoRandom(s) > 0.72) seedWithFlash = s;
     expect(seedWithFlash).toBeGreaterThanOrEqual(0);
-    expect(paletteFor(0, 0, 0, seedWithFlash, 0.95, 'beam').name).toBe('coldWhite');
-    expect(paletteFor(0, 0, 0, seedWithFlash, 0.9, 'beam').name).not.toBe('coldWhite');
+    expect(paletteFor(0, 0, 0, seedWithFlash, 0.95, 'beam')).toBe('coldWhite');
+    expect(paletteFor(0, 0, 0, seedWithFlash, 0.9, 'beam')).not.toBe('coldWhite');
   });
 
   it('applyPalette sets only present colours, with the level kept within 0.35..1', () => {
@@ -80,8 +80,7 @@ describe('palettes', () => {
     applyPalette(look, PALETTES.magenta, 0.1);
     expect(look).toEqual({ Dimmer: 80, Red: 35, Blue: 26, ColorWheel: 82 });
     const full = { Green: 0, White: 0 };
-    applyPalette(full, PALETTES.amberGold, 4);
-    expect(full).toEqual({ Green: 38, White: 4 });
+    expect(applyPalette(full, 'amberGold', 4)).toEqual({ Green: 38, White: 4 });
   });
 });
 

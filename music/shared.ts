@@ -70,7 +70,7 @@ export const PALETTE_ROTATIONS: Readonly<Record<PaletteKind, readonly PaletteNam
 
 const PALETTE_STEP_SECONDS: Readonly<Record<PaletteKind, number>> = { beam: 5, wash: 8, stutter: 3 };
 
-/** Palette of a rotation at a time; cold white may flash in at high climax. */
+/** Palette name of a rotation at a time; cold white may flash in at high climax. */
 export function paletteFor(
   time: number,
   fixtureIndex: number,
@@ -78,16 +78,18 @@ export function paletteFor(
   seed: number,
   climax: number,
   kind: PaletteKind = 'beam',
-): Palette {
+): PaletteName {
   const rotation = PALETTE_ROTATIONS[kind] ?? PALETTE_ROTATIONS.beam;
   const step = PALETTE_STEP_SECONDS[kind] ?? 5;
-  if (climax > 0.9 && pseudoRandom(seed + 13 * beatIndex + 7 * fixtureIndex) > 0.72) return PALETTES.coldWhite;
+  if (climax > 0.9 && pseudoRandom(seed + 13 * beatIndex + 7 * fixtureIndex) > 0.72) return 'coldWhite';
   const k = Math.floor(time / step + 0.7 * fixtureIndex + 0.19 * beatIndex + 0.03 * seed);
-  return PALETTES[rotation[positiveModulo(k, rotation.length)]];
+  return rotation[positiveModulo(k, rotation.length)];
 }
 
 /** Sets the colour attributes already present (and ColorWheel) to the palette at a level, in place. */
-export function applyPalette(values: Record<string, number>, pal: Palette, level: number): Record<string, number> {
+export function applyPalette(values: Record<string, number>, palette: Palette | PaletteName, level: number): Record<string, number> {
+  const pal = typeof palette === 'string' ? PALETTES[palette] : palette;
+  if (!pal) return values;
   const l = Math.min(1, Math.max(0.35, Number.isFinite(level) ? level : 0));
   const p = pal.levels;
   // named properties rather than a loop over names: this runs for every fixture of a frame
