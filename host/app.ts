@@ -33,6 +33,8 @@ export const ENV_CONSOLE_DIR = 'TARVISEL_CONSOLE_DIR';
 export const ENV_WINDOW = 'TARVISEL_WINDOW';
 /** Line prefix under which the host prints a one-time address of the Console. */
 export const CONSOLE_ADDRESS_PREFIX = 'Tarvisel Console: ';
+/** Length of a certification's stability run in ms (tests shorten it; 30000 otherwise). */
+export const ENV_CERTIFY_STABILITY_MS = 'TARVISEL_CERTIFY_STABILITY_MS';
 /** A line "launch" on the host's input prints a fresh one-time address. */
 export const LAUNCH_COMMAND = 'launch';
 
@@ -147,7 +149,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     .register('searchOutputDevices', () => searchOutputDevices())
     .register('testOutputDevice', (device) => testOutputDevice(device))
     .register('certifyOutputDevice', (device, ctx) =>
-      certifyOutputDevice(device, { report: (event) => ctx.emit(CERTIFICATION_PROGRESS_EVENT, event) }),
+      certifyOutputDevice(device, {
+        report: (event) => ctx.emit(CERTIFICATION_PROGRESS_EVENT, event),
+        stabilityMs: Number(env[ENV_CERTIFY_STABILITY_MS]) > 0 ? Number(env[ENV_CERTIFY_STABILITY_MS]) : undefined,
+      }),
     )
     // the remote playback state registers here with its module.
     .registerChannel('tarvisel:store-set-item', async (args) => {
