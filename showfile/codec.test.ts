@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes, bytesToBase64, fnv1a32, utf8Decode, utf8Encode } from './codec.ts';
+import { base64ToBytes, base64ToBytesPortable, bytesToBase64, bytesToBase64Portable, fnv1a32, utf8Decode, utf8Encode } from './codec.ts';
 
 /** Byte-wise FNV-1a, to show where the two differ. */
 function fnvBytes(bytes: Uint8Array): string {
@@ -39,12 +39,15 @@ describe('base64', () => {
       for (let i = 0; i < len; i++) bytes[i] = (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
       const b64 = bytesToBase64(bytes);
       expect(b64).toBe(Buffer.from(bytes).toString('base64'));
+      expect(bytesToBase64Portable(bytes)).toBe(b64);
       expect(Array.from(base64ToBytes(b64))).toEqual(Array.from(bytes));
+      expect(Array.from(base64ToBytesPortable(b64))).toEqual(Array.from(bytes));
     }
   });
   it('reads text without padding', () => expect(utf8Decode(base64ToBytes('YWJj'))).toBe('abc'));
-  it.each(['YW=J', 'Y', 'YWJj\n', 'YW J', 'ü===', 'YWJ=='])('refuses %j', (text) => {
+  it.each(['YW=J', 'Y', 'YWJj\n', 'YW J', 'ü===', 'YWJ==', 'YWJj=', 'YW-j', 'YW_j'])('refuses %j', (text) => {
     expect(() => base64ToBytes(text)).toThrow('Project payload is not valid base64.');
+    expect(() => base64ToBytesPortable(text)).toThrow('Project payload is not valid base64.');
   });
   it('turns invalid UTF-8 into U+FFFD', () => expect(utf8Decode(new Uint8Array([0x61, 0xff, 0x62]))).toBe('a\ufffdb'));
 });

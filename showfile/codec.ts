@@ -17,45 +17,98 @@ export function fnv1a32(text: string): string {
   return (hash >>> 0).toString(16).padStart(8, '0');
 }
 
-/** Standard base64 with padding, no line breaks. */
+const CODES = new Uint8Array(64);
+for (let i = 0; i < 64; i++) CODES[i] = ALPHABET.charCodeAt(i);
+
+type NativeBase64 = Uint8Array & { toBase64?: () => string };
+interface NodeBuffer {
+  from(data: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string };
+  from(text: string, encoding: 'base64'): Uint8Array;
+}
+const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+
+/** Standard base64 with padding, no line breaks. The platform's encoder when it has one. */
 export function bytesToBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  const CHUNK = 3 * 4096;
-  for (let start = 0; start < bytes.length; start += CHUNK) {
-    const end = Math.min(bytes.length, start + CHUNK);
-    let out = '';
-    let i = start;
-    for (; i + 2 < end; i += 3) {
-      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-      out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + ALPHABET[n & 63];
-    }
-    if (end - i === 1) {
-      const n = bytes[i] << 16;
-      out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + '==';
-    } else if (end - i === 2) {
-      const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-      out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + '=';
-    }
-    parts.push(out);
+  const native = (bytes as NativeBase64).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  return bytesToBase64Portable(bytes);
+}
+
+/** Built as ASCII bytes and decoded once: joining string pieces is many times slower. */
+export function bytesToBase64Portable(bytes: Uint8Array): string {
+  const n = bytes.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < n; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o] = CODES[v >> 18];
+    out[o + 1] = CODES[(v >> 12) & 63];
+    out[o + 2] = CODES[(v >> 6) & 63];
+    out[o + 3] = CODES[v & 63];
+    o += 4;
   }
-  return parts.join('');
+  if (n - i === 1) {
+    const v = bytes[i] << 16;
+    out[o] = CODES[v >> 18];
+    out[o + 1] = CODES[(v >> 12) & 63];
+    out[o + 2] = 61;
+    out[o + 3] = 61;
+  } else if (n - i === 2) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8);
+    out[o] = CODES[v >> 18];
+    out[o + 1] = CODES[(v >> 12) & 63];
+    out[o + 2] = CODES[(v >> 6) & 63];
+    out[o + 3] = 61;
+  }
+  return decoder.decode(out);
 }
 
 export class Base64Error extends Error {}
 
+const MSG_BAD_BASE64 = 'Project payload is not valid base64.';
+
+const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+type NativeFromBase64 = { fromBase64?: (text: string) => Uint8Array };
+const nativeFromBase64 = (Uint8Array as unknown as NativeFromBase64).fromBase64;
+
 /** Strict standard base64 (padding optional); anything else is refused with one line. */
 export function base64ToBytes(text: string): Uint8Array {
+  // The platform decoders are lenient (whitespace, stray characters), so the text is checked first.
+  if (text.length % 4 === 0 && STRICT_BASE64.test(text)) {
+    if (typeof nativeFromBase64 === 'function') return nativeFromBase64(text);
+    if (nodeBuffer) return nodeBuffer.from(text, 'base64');
+  }
+  return base64ToBytesPortable(text);
+}
+
+export function base64ToBytesPortable(text: string): Uint8Array {
   let end = text.length;
   while (end > 0 && text.charCodeAt(end - 1) === 61 /* = */ && text.length - end < 2) end--;
-  if (end % 4 === 1 || (end !== text.length && text.length % 4 !== 0)) throw new Base64Error('Project payload is not valid base64.');
+  if (end % 4 === 1 || (end !== text.length && text.length % 4 !== 0)) throw new Base64Error(MSG_BAD_BASE64);
   const out = new Uint8Array(Math.floor((end * 3) / 4));
+  let o = 0;
+  let i = 0;
+  const whole = end - (end % 4);
+  for (; i < whole; i += 4) {
+    const a = text.charCodeAt(i);
+    const b = text.charCodeAt(i + 1);
+    const c = text.charCodeAt(i + 2);
+    const d = text.charCodeAt(i + 3);
+    if ((a | b | c | d) > 127) throw new Base64Error(MSG_BAD_BASE64);
+    const v = (DECODE[a] << 18) | (DECODE[b] << 12) | (DECODE[c] << 6) | DECODE[d];
+    if (v < 0) throw new Base64Error(MSG_BAD_BASE64);
+    out[o++] = v >> 16;
+    out[o++] = (v >> 8) & 0xff;
+    out[o++] = v & 0xff;
+  }
   let acc = 0;
   let bits = 0;
-  let o = 0;
-  for (let i = 0; i < end; i++) {
-    const c = text.charCodeAt(i);
-    const v = c < 128 ? DECODE[c] : -1;
-    if (v < 0) throw new Base64Error('Project payload is not valid base64.');
+  for (; i < end; i++) {
+    const ch = text.charCodeAt(i);
+    const v = ch < 128 ? DECODE[ch] : -1;
+    if (v < 0) throw new Base64Error(MSG_BAD_BASE64);
     acc = ((acc << 6) | v) & 0xffffff;
     bits += 6;
     if (bits >= 8) {

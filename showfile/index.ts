@@ -5,3 +5,4 @@ export * from './patchFile.ts';
 export * from './storedSettings.ts';
 export * from './showState.ts';
 export * from './load.ts';
+export * from './encoder.ts';

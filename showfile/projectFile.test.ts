@@ -22,6 +22,7 @@ describe('encode', () => {
     const text = encodeProject({ ...minimal }, new Date(Date.UTC(2026, 4, 6, 7, 8, 9, 10)));
     expect(Object.keys(JSON.parse(text))).toEqual(['format', 'product', 'version', 'createdAt', 'encoding', 'payload', 'checksum']);
     expect(text.split('\n')[1]).toBe('  "format": "kestova-dmx-project",');
+    expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
     const env = JSON.parse(text);
     expect(env).toMatchObject({ product: 'Tarvisel Series', version: 1, encoding: 'base64-json', createdAt: '2026-05-06T07:08:09.010Z' });
     expect(env.checksum).toMatch(/^[0-9a-f]{8}$/);

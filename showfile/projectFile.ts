@@ -42,18 +42,30 @@ export function projectPayloadText(project: ShowProject): string {
   });
 }
 
+/** The costly part of a file: the payload's base64 and checksum. */
+export interface PreparedPayload {
+  payload: string;
+  checksum: string;
+}
+
+export function preparePayload(payloadText: string): PreparedPayload {
+  return { payload: bytesToBase64(utf8Encode(payloadText)), checksum: fnv1a32(payloadText) };
+}
+
+/**
+ * The envelope as two-space indented JSON. Joined by hand so the (large) base64 text, which holds
+ * nothing to escape, is not scanned again.
+ */
+export function envelopeText(prepared: PreparedPayload, time: Date = new Date()): string {
+  const q = JSON.stringify;
+  return `{\n  "format": ${q(PROJECT_FORMAT)},\n  "product": ${q(PROJECT_PRODUCT)},\n  "version": ${PROJECT_FILE_VERSION},`
+    + `\n  "createdAt": ${q(time.toISOString())},\n  "encoding": ${q(PROJECT_ENCODING)},`
+    + `\n  "payload": "${prepared.payload}",\n  "checksum": ${q(prepared.checksum)}\n}`;
+}
+
 /** File text of an already built payload text. */
 export function encodePayloadText(payloadText: string, time: Date = new Date()): string {
-  const envelope: ProjectEnvelope = {
-    format: PROJECT_FORMAT,
-    product: PROJECT_PRODUCT,
-    version: PROJECT_FILE_VERSION,
-    createdAt: time.toISOString(),
-    encoding: PROJECT_ENCODING,
-    payload: bytesToBase64(utf8Encode(payloadText)),
-    checksum: fnv1a32(payloadText),
-  };
-  return JSON.stringify(envelope, null, 2);
+  return envelopeText(preparePayload(payloadText), time);
 }
 
 export function encodeProject(project: ShowProject, time?: Date): string {

@@ -3,7 +3,7 @@
 // the host (or fall back to a download and the hidden chooser) and hand each result to `apply`.
 import type { OpenDataFileAnswer, SnapshotReadAnswer, SystemBridge } from '../../bridge/index.ts';
 import {
-  MSG_PATCH_OPEN_FAILED, MSG_PROJECT_OPEN_FAILED, PATCH_MEDIA_TYPE, PROJECT_MEDIA_TYPE, encodePatch, encodePayloadText,
+  createShowEncoder, MSG_PATCH_OPEN_FAILED, MSG_PROJECT_OPEN_FAILED, PATCH_MEDIA_TYPE, PROJECT_MEDIA_TYPE, encodePatch, encodePayloadText,
   loadPatch, loadProject, newShow, patchFileName, projectFileName, projectPayloadText, projectToSave,
   writeCalibrations, writeStageGeometry,
 } from '../../showfile/index.ts';
@@ -175,12 +175,13 @@ export function startShowFileSession(ctx: ShowFileContext, intervalMs: number = 
   let finished = false;
   let timer: ReturnType<typeof setInterval> | null = null;
   let inFlight: Promise<void> | null = null;
+  const encode = createShowEncoder();
 
   const snapshotNow = (): Promise<void> => {
     const bridge = ctx.bridge();
     if (!bridge || !finished) return Promise.resolve();
     if (inFlight) return inFlight;
-    const text = encodePayloadText(projectPayloadText(projectToSave(ctx.getState())), now(ctx));
+    const { text } = encode(ctx.getState(), now(ctx));
     inFlight = bridge.saveLastProjectSnapshot(text).then(
       () => undefined,
       () => undefined, // write failures of the snapshot are not reported
