@@ -252,6 +252,20 @@ describe('playing', () => {
     expect(r.audio.paused).toBe(true);
   });
 
+  it('keeps the paused status when a pause interrupts a starting track', async () => {
+    const r = rig();
+    await r.player.scanMusicFolder();
+    let reject: (e: unknown) => void = () => undefined;
+    r.audio.play = () => new Promise((_ok, fail) => { reject = fail; });
+    const starting = r.player.playTrack();
+    await Promise.resolve();
+    await Promise.resolve();
+    r.player.selectTrack(TRACKS[1].id);
+    reject(Object.assign(new Error('The play() request was interrupted by a call to pause().'), { name: 'AbortError' }));
+    await starting;
+    expect(r.player.state).toMatchObject({ playing: false, status: 'Internal playback paused', selectedTrackId: TRACKS[1].id });
+  });
+
   it('starts the first track 80 ms after the last one ends', async () => {
     const r = rig();
     await r.player.scanMusicFolder();

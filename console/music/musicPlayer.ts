@@ -92,6 +92,7 @@ export class MusicPlayer {
   private spectrum = new Uint8Array(ANALYSIS.binCount);
   private readonly nextDelay: number;
   private captureRequest = 0;
+  private playRequest = 0;
 
   constructor(private readonly platform: MusicPlatform, options: MusicPlayerOptions = {}) {
     this.store = createStore<MusicPlayerState>()(() => initialMusicPlayerState(options.folder));
@@ -193,6 +194,7 @@ export class MusicPlayer {
     }
     this.cancelNext();
     this.stopCapture();
+    const request = ++this.playRequest;
     this.memory = resetAnalyserMemory(this.memory);
     this.set({ audioInput: INTERNAL_PLAYBACK, selectedTrackId: track.id });
 
@@ -206,17 +208,22 @@ export class MusicPlayer {
       }
     }
 
+    if (request !== this.playRequest) return;
     try {
       if (audio.src !== track.url) audio.src = track.url;
       await audio.play();
+      if (request !== this.playRequest) return;
       this.set({ playing: true, status: playingStatus(track.name) });
       this.startLoop();
     } catch (err) {
+      // a pause or another play while this one was starting has the last word
+      if (request !== this.playRequest) return;
       this.set({ playing: false, status: failureText(err) || MSG_PLAYBACK_FAILED });
     }
   }
 
   pauseTrack(): void {
+    this.playRequest++;
     this.cancelNext();
     this.audio?.pause();
     this.set({ playing: false, status: MSG_PAUSED });
@@ -237,8 +244,9 @@ export class MusicPlayer {
     }
     this.set({ audioInput: EXTERNAL_INPUT });
     if (this.state.capturing) return;
+    // pauses a playing track and any track still starting
+    this.pauseTrack();
     const request = ++this.captureRequest;
-    if (this.state.playing) this.pauseTrack();
     const audio = this.ensureAudio();
     const graph = audio ? this.ensureGraph(audio) : undefined;
     if (!graph || !this.platform.openInput) {
