@@ -333,42 +333,75 @@ function mergeChannels(plan: PatchPlan, buf: MergeBuf, i: number, channels: Chan
   }
 }
 
-function mergeLevels(plan: PatchPlan, buf: MergeBuf, i: number, levels: LevelMap, stamp: number): void {
-  const pp = plan.profilePlans[i];
-  const base = plan.attrStart[i];
-  const { nameFirst, nameNext, flagsAt, memoKeys, memoAt } = pp;
-  const { seen, has: present, value } = buf;
-  let n = 0;
-  for (const key in levels) {
-    let k: number;
-    if (memoKeys[n] === key) {
-      k = memoAt[n];
-    } else {
-      k = nameFirst.get(key) ?? -1;
-      if (n < memoAt.length) {
-        memoKeys[n] = key;
-        memoAt[n] = k;
+/**
+ * One scene's levels for every fixture of the plan. The hottest loop of a frame, so the
+ * merge rule is written out here rather than called.
+ */
+function mergeLevelsPass(plan: PatchPlan, buf: MergeBuf, levels: ValuesByFixtureId, stamp: number): void {
+  const ids = plan.fixtureIds;
+  const { profilePlans, attrStart } = plan;
+  const { seen, has: present, value, dmx } = buf;
+  for (let i = 0; i < ids.length; i += 1) {
+    const l = levels[ids[i]];
+    if (typeof l !== 'object' || l === null) continue;
+    const pp = profilePlans[i];
+    const base = attrStart[i];
+    const { memoKeys, memoAt, flagsAt, nameNext } = pp;
+    let n = 0;
+    for (const key in l) {
+      let k: number;
+      if (memoKeys[n] === key) {
+        k = memoAt[n];
+      } else {
+        k = pp.nameFirst.get(key) ?? -1;
+        if (n < memoAt.length) {
+          memoKeys[n] = key;
+          memoAt[n] = k;
+        }
       }
-    }
-    n += 1;
-    if (k < 0) continue;
-    const v = levels[key];
-    if (v === undefined || v === null) continue;
-    const pv = levelClamp(v);
-    for (let j = k; j >= 0; j = nameNext[j]) {
-      const slot = base + j;
+      n += 1;
+      if (k < 0) continue;
+      const v = l[key];
+      if (v === undefined || v === null) continue;
+      const pv = levelClamp(v);
+      if (nameNext[k] >= 0) {
+        // Several attributes of this profile carry the name.
+        for (let j = k; j >= 0; j = nameNext[j]) proposeLevel(buf, flagsAt[j], base + j, pv, stamp);
+        continue;
+      }
+      const slot = base + k;
       if (seen[slot] === stamp) continue;
       seen[slot] = stamp;
       if (present[slot] === 0) {
-        // The first proposal is taken as it is.
         present[slot] = 1;
         value[slot] = pv;
-        buf.dmx[slot] = -1;
+        dmx[slot] = -1;
+        continue;
+      }
+      const f = flagsAt[k];
+      if (f & F_COLOR) {
+        const ad = dmx[slot];
+        const sum = (ad >= 0 ? ad : L2D[value[slot]]) + L2D[pv];
+        const d = sum > 255 ? 255 : sum;
+        dmx[slot] = d;
+        value[slot] = D2L[d];
+      } else if (f & F_DIMMER) {
+        if (pv > value[slot]) {
+          value[slot] = pv;
+          dmx[slot] = -1;
+        }
       } else {
-        mergeAt(buf, flagsAt[j], slot, pv, -1);
+        value[slot] = pv;
+        dmx[slot] = -1;
       }
     }
   }
+}
+
+function proposeLevel(buf: MergeBuf, flags: number, slot: number, pv: number, stamp: number): void {
+  if (buf.seen[slot] === stamp) return;
+  buf.seen[slot] = stamp;
+  mergeAt(buf, flags, slot, pv, -1);
 }
 
 function mergeMove(plan: PatchPlan, buf: MergeBuf, i: number, move: MovementPath, stamp: number): void {
@@ -404,10 +437,7 @@ export function mergeScenes(fc: FrameCtx, plan: PatchPlan, buf: MergeBuf): void 
         if (typeof c === 'object' && c !== null) mergeChannels(plan, buf, i, c, stamp);
       }
     }
-    for (let i = 0; i < count; i += 1) {
-      const l = levels[ids[i]];
-      if (typeof l === 'object' && l !== null) mergeLevels(plan, buf, i, l, stamp);
-    }
+    mergeLevelsPass(plan, buf, levels, stamp);
     if (moves !== undefined) {
       for (let i = 0; i < count; i += 1) {
         const pp = plan.profilePlans[i];
