@@ -1,0 +1,144 @@
+// Chromium driven over its own DevTools protocol, without the automation defaults that keep
+// every page "visible" and unthrottled: a tab behind another tab gets the browser's real
+// background throttling. Also bundles the Console's output session for such a page.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import WebSocket from 'ws';
+import { CHROMIUM_PATH, REPO_ROOT } from './harness.ts';
+
+/** The output session module as one script defining the global `NetworkSession`. */
+export async function outputSessionBundle(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: REPO_ROOT,
+    build: { write: false, minify: false, lib: { entry: join(REPO_ROOT, 'console', 'network', 'outputSession.ts'), formats: ['iife'], name: 'NetworkSession', fileName: 'session' } },
+  });
+  const result = Array.isArray(out) ? out[0] : out;
+  const chunk = 'output' in result ? result.output.find((o) => o.type === 'chunk') : undefined;
+  if (!chunk || chunk.type !== 'chunk') throw new Error('no bundle of the output session');
+  return chunk.code;
+}
+
+interface Answer {
+  id?: number;
+  result?: Record<string, unknown>;
+  error?: { message: string };
+}
+
+export interface CdpBrowser {
+  send<T = Record<string, unknown>>(method: string, params?: object, sessionId?: string): Promise<T>;
+  /** Opens a tab at `url` in the browser's window, attached; gives its session id and target id. */
+  openTab(url: string): Promise<{ sessionId: string; targetId: string }>;
+  /** Brings a fresh blank tab to the front of the same window. */
+  coverWithTab(): Promise<void>;
+  evaluate<T>(sessionId: string, expression: string): Promise<T>;
+  close(): Promise<void>;
+}
+
+export async function launchCdpChromium(): Promise<CdpBrowser> {
+  const profile = await mkdtemp(join(tmpdir(), 'tarvisel-cdp-'));
+  const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  const child: ChildProcess = spawn(
+    CHROMIUM_PATH,
+    ['--headless=new', ...(root ? ['--no-sandbox'] : []), '--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1', `--user-data-dir=${profile}`, '--no-first-run', 'about:blank'],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const stop = async () => {
+    if (child.pid && child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((r) => child.once('exit', r));
+      process.kill(child.pid, 'SIGTERM');
+      await gone;
+    }
+    await rm(profile, { recursive: true, force: true });
+  };
+  let url: string;
+  try {
+    url = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const timer = setTimeout(() => reject(new Error(`Chromium gave no DevTools address: ${text}`)), 20_000);
+      child.stderr!.on('data', (chunk: Buffer) => {
+        text += chunk;
+        const m = /DevTools listening on (ws:\S+)/.exec(text);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]);
+        }
+      });
+      child.once('exit', (code) => reject(new Error(`Chromium exited (${code}): ${text}`)));
+    });
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  const socket = new WebSocket(url);
+  const waiting = new Map<number, (msg: Answer) => void>();
+  socket.on('message', (data) => {
+    const msg = JSON.parse(String(data)) as Answer;
+    if (msg.id && waiting.has(msg.id)) {
+      waiting.get(msg.id)!(msg);
+      waiting.delete(msg.id);
+    }
+  });
+  await new Promise((r) => socket.once('open', r));
+  let nextId = 0;
+  const send = <T>(method: string, params: object = {}, sessionId?: string) =>
+    new Promise<T>((resolve, reject) => {
+      const id = ++nextId;
+      waiting.set(id, (msg) => (msg.error ? reject(new Error(`${method}: ${msg.error.message}`)) : resolve(msg.result as T)));
+      socket.send(JSON.stringify({ id, method, params, sessionId }));
+    });
+  const browser: CdpBrowser = {
+    send,
+    async openTab(tabUrl) {
+      const { targetId } = await send<{ targetId: string }>('Target.createTarget', { url: tabUrl });
+      const { sessionId } = await send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      return { sessionId, targetId };
+    },
+    async coverWithTab() {
+      const other = await send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: false });
+      await send('Target.activateTarget', { targetId: other.targetId });
+    },
+    async evaluate<T>(sessionId: string, expression: string) {
+      const r = await send<{ result: { value: T }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(
+        'Runtime.evaluate',
+        { expression, awaitPromise: true, returnByValue: true },
+        sessionId,
+      );
+      if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+      return r.result.value;
+    },
+    async close() {
+      socket.close();
+      await stop();
+    },
+  };
+  return browser;
+}
+
+/** Polls `check` every 50 ms up to the limit. */
+export async function until(check: () => Promise<boolean>, limitMs = 10_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Starts the output session in the tab: `universes` universes of fixed values to an Art-Net node. */
+export function startSessionScript(address: string, rate: number, universes: number): string {
+  const device = { name: 'Node', address, deviceId: `artnet-${address}`, driverType: 'artnet' };
+  return `(() => {
+    const frame = { universes: Array.from({ length: ${universes} }, (_, u) => ({ universe: u + 1, channels: new Uint8Array(512).fill(u + 1), activeChannels: [] })) };
+    const session = new NetworkSession.OutputSession({
+      getFrame: () => frame,
+      transmit: (payload) => window.tarvisel.transmitDmxFrame(payload),
+    });
+    session.update({ startOutputArmed: true, selectedDevice: ${JSON.stringify(device)}, certificationKey: ${JSON.stringify(`artnet:${address}:artnet-${address}`)}, frameRate: ${rate} });
+    window.outputSession = session;
+    return session.periodMs;
+  })()`;
+}
