@@ -178,3 +178,8 @@ export function projectToSave(state: ShowFileState): ShowProject {
 export function currentPayloadText(state: ShowFileState): string {
   return projectPayloadText(projectToSave(state));
 }
+
+/** An empty baseline is taken from the current show at once (start-up, after New and a patch load). */
+export function withBaseline(state: ShowFileState): ShowFileState {
+  return state.savedBaseline !== '' ? state : { ...state, savedBaseline: currentPayloadText(state) };
+}

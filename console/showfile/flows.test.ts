@@ -178,6 +178,12 @@ describe('start-up restore and snapshot timer', () => {
     expect(last.message).toBe(message);
     expect(last.screen).toBe(screen);
     expect(h.state().project.fixtures).toHaveLength(fixtures);
+    // Whatever show is kept is guarded by New from here on.
+    const edited = { ...h.state(), project: { ...h.state().project, name: 'Edited after start' } };
+    h.ctx.apply({ state: edited });
+    newShowFlow(h.ctx);
+    expect(h.message()).toBe('Save current project before New.');
+    h.ctx.apply({ state: edited, message: last.message });
     if (message !== MSG_PROJECT_CHECKSUM && fixtures === 0) expect(last.effects).toMatchObject({ outputSessionReset: true });
     session.dispose();
   });

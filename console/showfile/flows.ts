@@ -4,7 +4,7 @@
 import type { OpenDataFileAnswer, SnapshotReadAnswer, SystemBridge } from '../../bridge/index.ts';
 import {
   createShowEncoder, MSG_PATCH_OPEN_FAILED, MSG_PROJECT_OPEN_FAILED, PATCH_MEDIA_TYPE, PROJECT_MEDIA_TYPE, encodePatch, encodePayloadText,
-  loadPatch, loadProject, newShow, patchFileName, projectFileName, projectPayloadText, projectToSave,
+  loadPatch, loadProject, newShow, patchFileName, projectFileName, projectPayloadText, projectToSave, withBaseline,
   writeCalibrations, writeStageGeometry,
 } from '../../showfile/index.ts';
 import type { KeyValueStore, LoadEffects, ShowFileState } from '../../showfile/index.ts';
@@ -92,12 +92,14 @@ export function restoreStep(
     workspaceReset: { selectedFixtureId: state.project.fixtures[0]?.id ?? 'unpatched-fixture', programmerGroupId: state.project.groups[0]?.id ?? null },
     outputSessionReset: true,
   };
-  if (answer && 'failed' in answer) return { message: MSG_RESTORE_FAILED, effects: reset };
+  // The show kept (the default one) becomes the baseline, so New guards it like any other.
+  const kept = withBaseline(state);
+  if (answer && 'failed' in answer) return { state: kept, message: MSG_RESTORE_FAILED, effects: reset };
   if (answer && answer.ok && typeof answer.text === 'string') {
     const r = loadProject(state, answer.text, { restoredLastSession: true, startupScreen });
-    return r.ok ? { state: r.state, message: r.message, screen: r.screen, effects: r.effects } : { message: r.message };
+    return r.ok ? { state: r.state, message: r.message, screen: r.screen, effects: r.effects } : { state: kept, message: r.message };
   }
-  return { message: '', effects: reset };
+  return { state: kept, message: '', effects: reset };
 }
 
 // ---- flows ----
