@@ -1,6 +1,6 @@
 // The nine layers and the rules by which each answers for one attribute of one fixture.
-// One implementation serves the frame loop and the single-attribute operations: the frame
-// loop prepares the per-frame and per-fixture lookups once and asks these functions.
+// One implementation serves the frame and the single-fixture operations (run over a plan of
+// one fixture): the scene merge is done for all slots first, then each slot asks the stack.
 import * as scales from '../levels.ts';
 import type {
   ChannelValueMap, ChannelValuesByFixtureId, LevelMap, MovementByFixtureId, MovementPath, Scene,
@@ -574,11 +574,6 @@ function zero(out: Answer, layer: number): number {
 /** The master dimmer: only a Dimmer level without an exact DMX value is scaled. */
 export function applyMaster(fc: FrameCtx, a: AttrDesc, out: Answer): void {
   if (out.dmx < 0 && (a.flags & F_DIMMER) !== 0) out.value = levelClamp((out.value * fc.masterDimmer) / 100);
-}
-
-/** Wire value of an answer: the exact DMX value, else the level converted. */
-export function wireValue(out: Answer): number {
-  return out.dmx >= 0 ? out.dmx : L2D[out.value];
 }
 
 export function isLayerActiveIn(state: EngineState, layer: number): boolean {
