@@ -1,12 +1,13 @@
 // Patch Editor views: thin over the store and the operations of patchOps.ts.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Fixture, FixtureProfile, ShowProject } from '../../engine/index.ts';
-import { attributeInfo, ATTRIBUTE_CATALOGUE, dmxToStepIndex, isColorAttribute, isPresetRangeAttribute, isUnsafeControlAttribute } from '../../engine/index.ts';
+import { attributeInfo, ATTRIBUTE_CATALOGUE, isColorAttribute, isPresetRangeAttribute, isUnsafeControlAttribute } from '../../engine/index.ts';
 import { applyPatch, getConsole, setPatchWorkspace, setProject, useConsole } from '../store.ts';
 import {
   addFixture, addRange, applySync, canAddFixture, canTick, channelCountChoices, channelList, deleteRange, editRange,
   fixtureChannels, fixtureEnd, findFreeAddress, headerTicked, patchStatuses, selectedFixture,
-  setChannelAttribute, setChannelLabel, setChannelTestValue, setProfileHeader, setTick, sortedFixtures, syncCompatible,
+  setChannelAttribute, setChannelLabel, setChannelTestValue, setProfileHeader, setTick, sortedFixtures, syncTargetCount,
+  channelSlider, savedFixtureMessage,
   toggleAutoSweep, toggleHeaderTick, toggleIdentify, toggleIdentifyFromRowOptions, toggleManualTest, toggleSyncMode,
   updateFixture, duplicateTicked,
 } from './patchOps.ts';
@@ -368,16 +369,6 @@ function TextField({ value, onCommit, label, placeholder }: { value: string; onC
   );
 }
 
-function sliderOf(mode: ChannelControlMode, value: number) {
-  if (mode === 'raw') return { caption: 'Raw DMX', min: 0, max: 255, pos: value, readout: `Raw ${value}`, toDmx: (v: number) => v };
-  if (mode === 'step') {
-    const step = dmxToStepIndex(value);
-    return { caption: 'Step Control', min: 0, max: 31, pos: step, readout: `Step ${step + 1}/32`, toDmx: (v: number) => Math.round((v / 31) * 255) };
-  }
-  const level = Math.round((value / 255) * 100);
-  return { caption: mode === 'speed' ? 'Speed' : 'Level', min: 0, max: 100, pos: level, readout: `${level}%`, toDmx: (v: number) => Math.round((v / 100) * 255) };
-}
-
 function ChannelEditor({ project, fixture, profile }: { project: ShowProject; fixture: Fixture; profile: FixtureProfile }) {
   const patch = useConsole((s) => s.patch);
   const channels = channelList(project, fixture);
@@ -387,7 +378,7 @@ function ChannelEditor({ project, fixture, profile }: { project: ShowProject; fi
   const valueOf = (k: string, def: number | undefined) => patch.channelTestValues[k] ?? def ?? 0;
   const sourceUser = profile.librarySource === 'user';
   const syncSource = project.fixtures.find((f) => f.id === patch.syncSourceId);
-  const targets = patch.tickedIds.filter((id) => { const f = project.fixtures.find((x) => x.id === id); return f && syncCompatible(project, patch.syncSourceId, f); }).length;
+  const targets = syncTargetCount(project, patch);
   return (
     <section className="channel-editor">
       <h4>Channel Library / Editor</h4>
@@ -438,7 +429,7 @@ function ChannelDetail({ fixture, entry, testKey, value }: { fixture: Fixture; e
   const info = attributeInfo(attr.name);
   const step = info?.control === 'step';
   const mode = patch.channelControlModes[testKey] ?? 'raw';
-  const slider = sliderOf(mode, value);
+  const slider = channelSlider(mode, value);
   const safety = isUnsafeControlAttribute(attr.name);
   const sweepLocked = safety && !patch.allowSafetySweep;
   const hint = CHANNEL_CONTROL_MODES.find((m) => m.mode === mode)!.hint;
@@ -482,7 +473,7 @@ function ChannelDetail({ fixture, entry, testKey, value }: { fixture: Fixture; e
         <span className="hint">{hint}</span>
       </Field>
       <label className="slider"><span>{slider.caption}</span>
-        <input type="range" min={slider.min} max={slider.max} value={slider.pos} aria-label="Channel value"
+        <input type="range" min={slider.min} max={slider.max} value={slider.position} aria-label="Channel value"
           onChange={(e) => { const d = slider.toDmx(Number(e.target.value)); setPatchWorkspace((p) => setChannelTestValue(p, testKey, d)); }} />
         <output>{slider.readout}</output>
       </label>
@@ -567,9 +558,8 @@ function PatchSetup() {
         <h4>Patch Edit Save</h4>
         <span className="save-message">{patch.saveMessage || DEFAULT_SAVE_MESSAGE}</span>
         <button type="button" onClick={() => {
-          const t = new Date();
-          const hh = [t.getHours(), t.getMinutes(), t.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
-          setPatchWorkspace((p) => ({ ...p, saveMessage: `Saved ${fixture.name} as ${profile.model} / ${profile.mode} / ${count}CH at ${hh}.` }));
+          const message = savedFixtureMessage(fixture.name, profile, count, new Date());
+          setPatchWorkspace((p) => ({ ...p, saveMessage: message }));
         }}>Save Fixture</button>
       </footer>
     </section>

@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { defaultProject } from '../../engine/index.ts';
 import type { Fixture, IdSource, ShowProject } from '../../engine/index.ts';
 import {
-  addFixture, addRange, applySync, channelList, copyFixtureSetting, copyGroupSetting, deleteFixture, pasteFixtureSetting, pasteToGroup, removeFromGroup, duplicateTicked, editRange, findFreeAddress,
+  addFixture, addRange, applySync, channelList, channelSlider, savedFixtureMessage, copyFixtureSetting, copyGroupSetting, deleteFixture, pasteFixtureSetting, pasteToGroup, removeFromGroup, duplicateTicked, editRange, findFreeAddress,
   firstFreeAddress, patchOutput, patchStatuses, setChannelAttribute, setChannelLabel, setProfileHeader, setTick,
   sortedFixtures, sweepPeriodMs, sweepTick, toggleAutoSweep, toggleIdentify, toggleManualTest, toggleSyncMode,
   updateFixture,
 } from './patchOps.ts';
 import type { PatchContext } from './patchOps.ts';
 import { channelTestKey, initialPatchWorkspace } from './patchState.ts';
-import type { PatchWorkspace } from './patchState.ts';
+import type { ChannelControlMode, PatchWorkspace } from './patchState.ts';
 
 function ids(start = 1_700_000_000_000): IdSource {
   let t = start;
@@ -402,5 +402,23 @@ describe('context menu settings', () => {
     expect(removed.project.groups[0].fixtureIds).toEqual([src.id]);
     expect(removed.project.fixtures[2].groupIds).toEqual([]);
     expect(removed.patch.warningLine).toBe('RGB PAR 01 removed from Front.');
+  });
+});
+
+describe('channel detail readouts', () => {
+  it.each<[ChannelControlMode, number, string, number, number, number]>([
+    ['raw', 200, 'Raw 200', 200, 77, 77],
+    ['level', 128, '50%', 50, 70, 179],
+    ['speed', 255, '100%', 100, 1, 3],
+    ['step', 128, 'Step 17/32', 16, 1, 8],
+    ['step', 4, 'Step 1/32', 0, 31, 255],
+  ])('%s mode shows DMX %i as %s and maps the slider back', (mode, dmx, readout, position, slider, back) => {
+    const s = channelSlider(mode, dmx);
+    expect([s.readout, s.position, s.toDmx(slider)]).toEqual([readout, position, back]);
+  });
+
+  it('the footer Save Fixture message carries the local time with two digits each', () => {
+    expect(savedFixtureMessage('Spot 01', { model: 'Moving Spot', mode: 'Spot 16CH' }, 16, new Date(2026, 0, 2, 3, 4, 5)))
+      .toBe('Saved Spot 01 as Moving Spot / Spot 16CH / 16CH at 03:04:05.');
   });
 });

@@ -1,6 +1,6 @@
 // Patch Editor operations: plain functions from (project, workspace, arguments) to the next records.
 import {
-  ATTRIBUTE_CATALOGUE, attributeInfo, channelCount, dmxClamp, endAddress, fixtureNumber,
+  ATTRIBUTE_CATALOGUE, attributeInfo, channelCount, dmxClamp, dmxToLevelValue, dmxToStepIndex, endAddress, fixtureNumber, levelToDmx, stepIndexToDmx,
   isAttributeName, newAttributeRangeId, newFixtureId, normalizeFixturesAndGroups, placeholderFixture,
   systemIdSource,
 } from '../../engine/index.ts';
@@ -11,7 +11,7 @@ import {
   channelSlots, deriveUserProfile, fixtureTypeOf, formatNumberedName, nextDuplicateName, parseNumberedName,
   renameToNumber, resolveProfileForConsole, userLibraryCopy, userLibraryProfile,
 } from './library.ts';
-import type { PatchWorkspace } from './patchState.ts';
+import type { ChannelControlMode, PatchWorkspace } from './patchState.ts';
 import { channelTestKey, parseChannelTestKey, USER_PROFILE_EDIT_MESSAGE } from './patchState.ts';
 
 export interface PatchContext {
@@ -699,6 +699,45 @@ export function sortedFixtures(project: ShowProject, sortKey: PatchWorkspace['so
 export function channelCountChoices(current: number): number[] {
   const base = [1, 2, 3, 4, 5, 6, 7, 8, 10, 12, 14, 16, 18, 19, 24, 32, 40, 48, 56, 64];
   return base.includes(current) ? base : [...base, current].sort((a, b) => a - b);
+}
+
+// ---------------------------------------------------------------- channel detail readouts
+
+export interface ChannelSlider {
+  caption: string;
+  min: number;
+  max: number;
+  /** Slider position for the DMX value. */
+  position: number;
+  readout: string;
+  /** DMX value of a slider position. */
+  toDmx(position: number): number;
+}
+
+/** The control slider of one DMX value in each control mode. */
+export function channelSlider(mode: ChannelControlMode, value: number): ChannelSlider {
+  const dmx = dmxClamp(value);
+  if (mode === 'raw') return { caption: 'Raw DMX', min: 0, max: 255, position: dmx, readout: `Raw ${dmx}`, toDmx: (v) => dmxClamp(v) };
+  if (mode === 'step') {
+    const step = dmxToStepIndex(dmx);
+    return { caption: 'Step Control', min: 0, max: 31, position: step, readout: `Step ${step + 1}/32`, toDmx: (v) => stepIndexToDmx(v) };
+  }
+  const level = dmxToLevelValue(dmx);
+  return { caption: mode === 'speed' ? 'Speed' : 'Level', min: 0, max: 100, position: level, readout: `${level}%`, toDmx: (v) => levelToDmx(v) };
+}
+
+/** Footer "Save Fixture": changes nothing, reports what the fixture is at local time. */
+export function savedFixtureMessage(name: string, profile: Pick<FixtureProfile, 'model' | 'mode'>, count: number, at: Date): string {
+  const hh = [at.getHours(), at.getMinutes(), at.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+  return `Saved ${name} as ${profile.model} / ${profile.mode} / ${count}CH at ${hh}.`;
+}
+
+/** "Sync Targets": ticked fixtures that would take the source's channel map. */
+export function syncTargetCount(project: ShowProject, patch: PatchWorkspace): number {
+  return patch.tickedIds.filter((id) => {
+    const f = byId(project.fixtures, id);
+    return f !== undefined && syncCompatible(project, patch.syncSourceId, f);
+  }).length;
 }
 
 export { formatNumberedName, parseNumberedName };
