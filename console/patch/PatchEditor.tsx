@@ -13,7 +13,7 @@ import {
 } from './patchOps.ts';
 import type { PatchStatus } from './patchOps.ts';
 import {
-  detailTypes, lightingTypes, manufacturerChoices, modelChoices, profilesByLabel, setDetailType, setLightingType,
+  detailTypes, lightingTypes, manufacturerChoices, modelChoices, modelListDisabled, profilesByLabel, setDetailType, setLightingType,
   setManufacturerFilter,
 } from './patchLists.ts';
 import { CHANNEL_CONTROL_MODES, channelTestKey, DEFAULT_SAVE_MESSAGE } from './patchState.ts';
@@ -65,8 +65,7 @@ function PatchTypePanel() {
   const classes = useMemo(() => lightingTypes(project.profiles), [project.profiles]);
   const details = useMemo(() => detailTypes(project.profiles, patch), [project.profiles, patch]);
   const models = useMemo(() => modelChoices(project, patch), [project, patch]);
-  const loose = patch.manufacturerFilter === 'unknown' || patch.manufacturerFilter === 'custom';
-  const modelDisabled = models.length === 0 && !(loose && patch.lightingType !== 'all');
+  const modelDisabled = modelListDisabled(models, patch);
   const chooser = useRef<HTMLInputElement>(null);
   const pending = useRef<((file: { text: string; filePath: string } | null) => void) | null>(null);
   useEffect(() => {

@@ -73,3 +73,8 @@ export function setDetailType(patch: PatchWorkspace, value: string): PatchWorksp
 export function profilesByLabel(profiles: readonly FixtureProfile[]): { profile: FixtureProfile; label: string }[] {
   return profiles.map((profile) => ({ profile, label: profileLabel(profile) })).sort((a, b) => sortText(a.label, b.label));
 }
+
+/** The model list is disabled when it is empty and the unknown-or-custom path is not open. */
+export function modelListDisabled(choices: readonly Choice[], patch: PatchWorkspace): boolean {
+  return choices.length === 0 && !offersCustomUnknown(patch);
+}
