@@ -99,6 +99,23 @@ describe('Save Full Project', () => {
   });
 });
 
+describe('host failures', () => {
+  it.each([
+    ['Save Full Project', (h: Harness) => saveFullProject(h.ctx), 'Project save failed: disk full'],
+    ['Save Patch Only', (h: Harness) => savePatchOnly(h.ctx), 'Patch save failed: disk full'],
+    ['Open Full Project', (h: Harness) => openShowFile(h.ctx, 'project'), 'Project file open failed.'],
+    ['Open Patch Only', (h: Harness) => openShowFile(h.ctx, 'patch'), 'Patch file open failed.'],
+  ])('%s reports a failed host call and changes nothing', async (_w, run, message) => {
+    const fail = async () => { throw new Error('disk full'); };
+    const h = harness({ saveDataFile: fail, openDataFile: fail, saveLastProjectSnapshot: snapshotOk });
+    const before = h.state();
+    await run(h);
+    expect(h.message()).toBe(message);
+    expect(h.state()).toBe(before);
+    expect(h.calls.some((c) => c.op === 'saveLastProjectSnapshot')).toBe(false);
+  });
+});
+
 describe('Save Patch Only', () => {
   it.each([
     ['a host', { ok: true as const, filePath: '/p/x-patch.dmxpatch' }, 'Patch saved: /p/x-patch.dmxpatch'],
@@ -249,5 +266,23 @@ describe('start-up restore and snapshot timer', () => {
     await session.restored;
     expect(h.applied).toEqual([]);
     expect(session.restoreFinished).toBe(false);
+  });
+});
+
+describe('ribbon commands', () => {
+  it('run the flows over the given context', async () => {
+    const { showFileCommands } = await import('./wiring.ts');
+    const h = harness(undefined);
+    const commands = showFileCommands(h.ctx);
+    commands.openChosenText('project', projectText);
+    expect(h.message()).toBe('Project loaded.');
+    commands.saveProject();
+    await vi.waitFor(() => expect(h.downloads.map((d) => d[0])).toEqual(['Club-Show-1-Night-B.velqa']));
+    commands.savePatch();
+    await vi.waitFor(() => expect(h.downloads).toHaveLength(2));
+    commands.open('patch');
+    await vi.waitFor(() => expect(h.chooser).toEqual(['patch']));
+    commands.newShow();
+    expect(h.state().project.name).toBe('Untitled Project');
   });
 });

@@ -62,6 +62,11 @@ function finish(ctx: ShowFileContext, result: FlowResult): FlowResult {
   return result;
 }
 
+function failedMessage(prefix: string, err: unknown): string {
+  const detail = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  return detail ? `${prefix}: ${detail}` : `${prefix}.`;
+}
+
 // ---- pure steps ----
 
 export function newShowStep(state: ShowFileState): FlowResult {
@@ -118,7 +123,13 @@ export async function saveFullProject(ctx: ShowFileContext): Promise<FlowResult>
   if (!bridge) {
     ctx.download(defaultName, PROJECT_MEDIA_TYPE, text);
   } else {
-    const answer = await bridge.saveDataFile({ kind: 'project', defaultName, text });
+    let answer;
+    try {
+      answer = await bridge.saveDataFile({ kind: 'project', defaultName, text });
+    } catch (err) {
+      // A write the host could not do is not a save: the baseline stays where it was.
+      return finish(ctx, { message: failedMessage('Project save failed', err) });
+    }
     if (!answer.ok) return {};
     filePath = answer.filePath;
     // The snapshot mirrors what was just saved; its failures are not reported.
@@ -136,7 +147,12 @@ export async function savePatchOnly(ctx: ShowFileContext): Promise<FlowResult> {
     ctx.download(defaultName, PATCH_MEDIA_TYPE, text);
     return finish(ctx, { message: patchSavedMessage(undefined) });
   }
-  const answer = await bridge.saveDataFile({ kind: 'patch', defaultName, text });
+  let answer;
+  try {
+    answer = await bridge.saveDataFile({ kind: 'patch', defaultName, text });
+  } catch (err) {
+    return finish(ctx, { message: failedMessage('Patch save failed', err) });
+  }
   if (!answer.ok) return {};
   return finish(ctx, { message: patchSavedMessage(answer.filePath) });
 }
@@ -148,7 +164,12 @@ export async function openShowFile(ctx: ShowFileContext, kind: OpenKind): Promis
     ctx.openChooser(kind);
     return { openKind: kind };
   }
-  const answer: OpenDataFileAnswer = await bridge.openDataFile({ kind });
+  let answer: OpenDataFileAnswer;
+  try {
+    answer = await bridge.openDataFile({ kind });
+  } catch {
+    return finish(ctx, { message: kind === 'patch' ? MSG_PATCH_OPEN_FAILED : MSG_PROJECT_OPEN_FAILED, openKind: kind });
+  }
   if (!answer.ok || typeof answer.text !== 'string') return { openKind: kind };
   return finish(ctx, { ...openTextStep(ctx.getState(), kind, answer.text), openKind: kind });
 }
