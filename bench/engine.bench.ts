@@ -1,7 +1,7 @@
 // Output engine cost per frame on a fully patched rig: building the EngineState from the
 // Console's inputs plus rendering it, against the 25 ms frame of 40 frames per second.
 import {
-  animateScene, buildEngineState, renderEngineFrame, sampleChase,
+  OutputEngine, animateScene, buildEngineState, renderEngineFrame, sampleChase,
 } from '../engine/index.ts';
 import type {
   Chase, EngineInputs, Fixture, FixtureProfile, MovementPath, ProfileAttribute, Scene, ShowProject, TimelineClip,
@@ -141,7 +141,7 @@ function measure<T>(setup: (i: number) => T, work: (input: T) => void, frames: n
   return median(times);
 }
 
-const results: { universes: number; engine: number; layers: number }[] = [];
+const results: { universes: number; engine: number; layers: number; copying: number }[] = [];
 let sink = 0;
 for (const universes of UNIVERSE_COUNTS) {
   const r = rig(universes);
@@ -153,13 +153,18 @@ for (const universes of UNIVERSE_COUNTS) {
   const layers = measure((i) => i * 0.1, (clock) => {
     sink += inputsAt(r, clock).sceneLayers.length;
   }, 300);
-  results.push({ universes, engine, layers });
+  // For comparison: an engine that keeps its own deep copy, as callers of the setters get.
+  const copying = measure((i) => inputsAt(r, i * 0.1), (inputs) => {
+    sink += new OutputEngine(buildEngineState(inputs)).renderFrame().universes[0].channels[4];
+  }, 100);
+  results.push({ universes, engine, layers, copying });
 }
 
-for (const { universes, engine, layers } of results) {
+for (const { universes, engine, layers, copying } of results) {
   console.log(
     `${String(universes).padStart(2)} universe(s): buildEngineState + renderFrame ${engine.toFixed(3)} ms`
-    + ` (${((engine / FRAME_MS) * 100).toFixed(2)} % of the frame); scene layer list ${layers.toFixed(3)} ms`,
+    + ` (${((engine / FRAME_MS) * 100).toFixed(2)} % of the frame); scene layer list ${layers.toFixed(3)} ms;`
+    + ` with a copying engine ${copying.toFixed(3)} ms`,
   );
 }
 const full = results[results.length - 1];
