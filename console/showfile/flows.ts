@@ -2,6 +2,7 @@
 // answer is a plain function from the show state to a FlowResult; the async flows around them ask
 // the host (or fall back to a download and the hidden chooser) and hand each result to `apply`.
 import type { OpenDataFileAnswer, SnapshotReadAnswer, SystemBridge } from '../../bridge/index.ts';
+import { PLACEHOLDER_FIXTURE_ID } from '../../engine/index.ts';
 import {
   createShowEncoder, MSG_PATCH_OPEN_FAILED, MSG_PROJECT_OPEN_FAILED, PATCH_MEDIA_TYPE, PROJECT_MEDIA_TYPE, encodePatch, encodePayloadText,
   loadPatch, loadProject, newShow, patchFileName, projectFileName, projectPayloadText, projectToSave, withBaseline,
@@ -94,7 +95,7 @@ export function restoreStep(
   startupScreen: string,
 ): FlowResult {
   const reset: LoadEffects = {
-    workspaceReset: { selectedFixtureId: state.project.fixtures[0]?.id ?? 'unpatched-fixture', programmerGroupId: state.project.groups[0]?.id ?? null },
+    workspaceReset: { selectedFixtureId: state.project.fixtures[0]?.id ?? PLACEHOLDER_FIXTURE_ID, programmerGroupId: state.project.groups[0]?.id ?? null },
     outputSessionReset: true,
   };
   // The show kept (the default one) becomes the baseline, so New guards it like any other.
