@@ -329,6 +329,7 @@ describe('output session', () => {
     session.update(certified());
     await vi.advanceTimersByTimeAsync(25 * 5);
     expect(sent).toHaveLength(1);
+    expect(session.stats).toEqual({ ticks: 5, sent: 1, skipped: 4 });
     current = frame(9);
     await answerAll();
     await vi.advanceTimersByTimeAsync(25);

@@ -25,6 +25,11 @@ export class OutputSession {
   private pending = false;
   private device: OutputDevice | null = null;
   private period = 0;
+  /** Wire form of the newest frame: frames are replaced, never changed, so it is built once per frame. */
+  private wire: { frame: object; universes: NonNullable<TransmitFrameArgs['universes']> } | null = null;
+
+  /** Ticks fired, transmits started, and ticks that sent nothing because a transmit was pending. */
+  readonly stats = { ticks: 0, sent: 0, skipped: 0 };
 
   constructor(private readonly deps: OutputSessionDeps) {}
 
@@ -76,12 +81,18 @@ export class OutputSession {
   private tick(): void {
     const frame = this.deps.getFrame();
     const device = this.device;
-    if (!frame || !device || this.pending) return;
+    this.stats.ticks += 1;
+    if (!frame || !device) return;
+    if (this.pending) {
+      this.stats.skipped += 1;
+      return;
+    }
     this.pending = true;
-    const payload: TransmitFrameArgs = {
-      device,
-      universes: frame.universes.map((u) => ({ universe: u.universe, values: Array.from(u.channels) })),
-    };
+    this.stats.sent += 1;
+    if (this.wire?.frame !== frame) {
+      this.wire = { frame, universes: frame.universes.map((u) => ({ universe: u.universe, values: Array.from(u.channels) })) };
+    }
+    const payload: TransmitFrameArgs = { device, universes: this.wire.universes };
     let call: Promise<unknown>;
     try {
       call = Promise.resolve(this.deps.transmit(payload));

@@ -8,7 +8,25 @@ export interface Ticker {
 
 export type TickerFactory = (periodMs: number, onTick: () => void) => Ticker;
 
-const WORKER_SOURCE = 'let t=null;onmessage=(e)=>{clearInterval(t);t=null;if(e.data>0)t=setInterval(()=>postMessage(0),e.data);};';
+// Ticks on absolute deadlines (start + n * period), so a late tick never delays the ones after it.
+const WORKER_SOURCE = `
+let timer = null;
+onmessage = (e) => {
+  clearTimeout(timer);
+  timer = null;
+  const period = e.data;
+  if (!(period > 0)) return;
+  let next = performance.now() + period;
+  const fire = () => {
+    postMessage(0);
+    next += period;
+    const now = performance.now();
+    // after a long stall start afresh instead of firing a burst of late ticks
+    if (next < now) next = now + period;
+    timer = setTimeout(fire, next - now);
+  };
+  timer = setTimeout(fire, period);
+};`;
 
 /** Plain setInterval (Node, tests with a fake clock). */
 export const intervalTicker: TickerFactory = (periodMs, onTick) => {

@@ -39,12 +39,13 @@ export interface CdpBrowser {
   close(): Promise<void>;
 }
 
-export async function launchCdpChromium(): Promise<CdpBrowser> {
+/** `flags`: extra Chromium flags (the host's window flags, say). */
+export async function launchCdpChromium(flags: readonly string[] = []): Promise<CdpBrowser> {
   const profile = await mkdtemp(join(tmpdir(), 'tarvisel-cdp-'));
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   const child: ChildProcess = spawn(
     CHROMIUM_PATH,
-    ['--headless=new', ...(root ? ['--no-sandbox'] : []), '--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1', `--user-data-dir=${profile}`, '--no-first-run', 'about:blank'],
+    ['--headless=new', ...(root ? ['--no-sandbox'] : []), '--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1', `--user-data-dir=${profile}`, '--no-first-run', ...flags, 'about:blank'],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   const stop = async () => {
