@@ -340,6 +340,20 @@ describe('channel tests', () => {
     expect(toggleManualTest(p, key, 10).manualTestKey).toBeNull();
   });
 
+  it('a new sweep starts upward from the stored value, whichever way the last one ended', () => {
+    const key = channelTestKey('F1', 'Dimmer', 0);
+    const stopped: PatchWorkspace = { ...initialPatchWorkspace(), channelTestValues: { [key]: 100 }, sweepDirection: -1 };
+    const first = sweepTick(toggleAutoSweep(stopped, key, false));
+    expect([first.channelTestValues[key], first.sweepDirection]).toEqual([103, 1]);
+  });
+
+  it('stopping a manual test leaves an identify set while it ran; starting one clears it', () => {
+    const key = channelTestKey('F1', 'Dimmer', 0);
+    const running = toggleIdentify(toggleManualTest(initialPatchWorkspace(), key, 40), 'F2');
+    expect(toggleManualTest(running, key, 60)).toMatchObject({ manualTestKey: null, identifyFixtureId: 'F2', channelTestValues: { [key]: 60 } });
+    expect(toggleManualTest(running, channelTestKey('F1', 'Pan', 1), 60)).toMatchObject({ identifyFixtureId: null });
+  });
+
   it('hands the engine the running channel test and the identify fixture', () => {
     const a = fx({ address: 1 });
     const key = channelTestKey(a.id, 'Tilt', 2);
@@ -396,12 +410,12 @@ describe('context menu settings', () => {
     ctx = copyGroupSetting(ctx, member.id);
     expect(ctx.patch.groupClipboard).toEqual({ profileId: 'profile-rgb-par-6ch', channelCount: 6 });
     ctx = pasteToGroup(ctx, member.id);
-    expect(ctx.project.fixtures[2]).toMatchObject({ profileId: 'profile-rgb-par-6ch', channelCount: 6, name: 'RGB PAR 01' });
+    expect(ctx.project.fixtures[2]).toMatchObject({ profileId: 'profile-rgb-par-6ch', channelCount: 6, name: member.name });
 
     const removed = removeFromGroup(ctx, member.id);
     expect(removed.project.groups[0].fixtureIds).toEqual([src.id]);
     expect(removed.project.fixtures[2].groupIds).toEqual([]);
-    expect(removed.patch.warningLine).toBe('RGB PAR 01 removed from Front.');
+    expect(removed.patch.warningLine).toBe(`${member.name} removed from Front.`);
   });
 });
 

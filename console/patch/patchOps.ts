@@ -555,21 +555,18 @@ export function toggleIdentifyFromRowOptions(patch: PatchWorkspace, fixtureId: s
 
 /** "Manual Test": stores the slider's value and toggles the manual test key; clears sweep and identify. */
 export function toggleManualTest(patch: PatchWorkspace, key: string, sliderValue: number): PatchWorkspace {
-  const on = patch.manualTestKey !== key;
-  return {
-    ...patch,
-    channelTestValues: { ...patch.channelTestValues, [key]: dmxClamp(sliderValue) },
-    manualTestKey: on ? key : null,
-    autoSweepKey: null,
-    identifyFixtureId: null,
-  };
+  const channelTestValues = { ...patch.channelTestValues, [key]: dmxClamp(sliderValue) };
+  // Only starting a test clears the other tests; stopping leaves an identify set meanwhile alone.
+  if (patch.manualTestKey === key) return { ...patch, channelTestValues, manualTestKey: null };
+  return { ...patch, channelTestValues, manualTestKey: key, autoSweepKey: null, identifyFixtureId: null };
 }
 
 /** "Test Auto Sweep": refused on a safety channel unless allowed. */
 export function toggleAutoSweep(patch: PatchWorkspace, key: string, safetyChannel: boolean): PatchWorkspace {
   if (patch.autoSweepKey === key) return { ...patch, autoSweepKey: null };
   if (safetyChannel && !patch.allowSafetySweep) return patch;
-  return { ...patch, autoSweepKey: key, manualTestKey: null, identifyFixtureId: null };
+  // A sweep starts from the stored value upward, whichever way the last one was moving.
+  return { ...patch, autoSweepKey: key, sweepDirection: 1, manualTestKey: null, identifyFixtureId: null };
 }
 
 /** Sets a channel's test value (the slider); drives the channel live while its manual test runs. */
@@ -662,7 +659,11 @@ export function pasteToGroup(ctx: PatchContext, fixtureId: string): PatchContext
   const clip = ctx.patch.groupClipboard;
   if (!group || !clip) return ctx;
   let project = ctx.project;
-  for (const id of group.fixtureIds) project = updateFixture(project, id, { profileId: clip.profileId, channelCount: clip.channelCount });
+  // Members take profile and channel count only: their names stay (a locked member keeps its profile).
+  for (const id of group.fixtureIds) {
+    const member = byId(project.fixtures, id);
+    if (member) project = updateFixture(project, id, { profileId: clip.profileId, channelCount: clip.channelCount, name: member.name });
+  }
   return { ...ctx, project };
 }
 
