@@ -1,10 +1,11 @@
 // Output session: 44 frames per second of 16 universes from the Console page, through the real
 // host, to an Art-Net node on loopback, first with the tab in front and then hidden behind
-// another tab. Every interval between frame arrivals at the node is measured; the 99th
+// another tab, in Chromium started with the host's window flags. Every interval between frame arrivals at the node is measured; the 99th
 // percentile must stay within 2 ms of the timer period and no frame may be missed.
 // OUTPUT_SESSION_BENCH_SECONDS shortens each phase (default 60).
 import { createSocket } from 'node:dgram';
 import { framePeriodMs } from '../console/network/index.ts';
+import { WINDOW_FLAGS } from '../host/index.ts';
 import { startTestHost } from '../tests/e2e/harness.ts';
 import { launchCdpChromium, outputSessionBundle, startSessionScript, until } from '../tests/e2e/networkBrowser.ts';
 
@@ -27,7 +28,8 @@ node.on('message', (msg) => {
 await new Promise<void>((r) => node.bind(6454, NODE, () => r()));
 
 const host = await startTestHost();
-const browser = await launchCdpChromium();
+// the flags the host opens the Console window with
+const browser = await launchCdpChromium(WINDOW_FLAGS);
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];

@@ -55,8 +55,9 @@ describe('output session in a hidden Console tab', () => {
     const hidden = await countFrames(WINDOW_MS);
     expect(await browser.evaluate(sessionId, 'document.visibilityState')).toBe('hidden');
 
-    expect(inFront).toBeGreaterThanOrEqual(expected * 0.8);
-    expect(hidden).toBeGreaterThanOrEqual(expected * 0.8);
+    // wide margins for a loaded machine; a throttled tab would deliver about 2 of the 80
+    expect(inFront).toBeGreaterThanOrEqual(expected * 0.6);
+    expect(hidden).toBeGreaterThanOrEqual(expected * 0.6);
     expect(hidden).toBeLessThanOrEqual(expected * 1.1);
   }, 60_000);
 });

@@ -54,7 +54,7 @@ export async function launchCdpChromium(flags: readonly string[] = []): Promise<
       process.kill(child.pid, 'SIGTERM');
       await gone;
     }
-    await rm(profile, { recursive: true, force: true });
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   let url: string;
   try {
