@@ -8,7 +8,8 @@ export const CHANNEL_PREFIX = 'tarvisel:';
 /** UDP port of the remote-control listener, reported by `remoteInfo`. */
 export const REMOTE_CONTROL_PORT = 5179;
 
-export type DataFileKind = 'patch' | 'project';
+/** `fixture`: a fixture definition file to import (open only). */
+export type DataFileKind = 'patch' | 'project' | 'fixture';
 
 /** A record of the music library: what the listing and the music dialogs answer. */
 export interface AudioTrack {

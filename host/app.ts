@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { AnyEventTable } from '../bridge/index.ts';
 import { CERTIFICATION_PROGRESS_EVENT, REMOTE_CONTROL_PORT } from '../bridge/index.ts';
-import { openDataFile, saveDataFile, SnapshotFile, type SnapshotGuard } from './dataFiles.ts';
+import { FixtureFolder, openDataFile, saveDataFile, SnapshotFile, type SnapshotGuard } from './dataFiles.ts';
 import { chooseDialogBackend, DialogService } from './dialogs.ts';
 import { keepDamagedSnapshot } from './snapshotGuard.ts';
 import { BridgeHandlerTable } from './handlers.ts';
@@ -123,12 +123,14 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   // 3. bridge handlers
   const origin = () => server?.origin ?? '';
   const media = new MediaRegistry(origin);
+  const home = env.HOME || env.USERPROFILE || paths.dataRoot;
   const dialogs = new DialogService(chooseDialogBackend(env), () => [
     { label: 'Project Data', path: paths.projectFolder },
     { label: 'Patch Data', path: paths.patchFolder },
     { label: 'Music', path: paths.musicFolder },
-    { label: 'Home', path: env.HOME || env.USERPROFILE || paths.dataRoot },
+    { label: 'Home', path: home },
   ]);
+  const fixtureFolder = new FixtureFolder(home);
   const music: MusicDeps = { defaultFolder: paths.musicFolder, media, dialogs };
   const snapshot = new SnapshotFile(paths, snapshotGuards);
   const id = machineId();
@@ -138,7 +140,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   };
   const handlers = new BridgeHandlerTable()
     .register('saveDataFile', (args, ctx) => saveDataFile(args, { paths, dialogs }, ctx))
-    .register('openDataFile', (args, ctx) => openDataFile(args, { paths, dialogs }, ctx))
+    .register('openDataFile', (args, ctx) => openDataFile(args, { paths, dialogs, fixtureFolder }, ctx))
     .register('saveLastProjectSnapshot', (text) => snapshot.save(text))
     .register('readLastProjectSnapshot', () => snapshot.read())
     .register('listAudioLibrary', (folder) => listAudioLibrary(folder, music))

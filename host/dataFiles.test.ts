@@ -1,9 +1,10 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeFileAtomic } from './atomicWrite.ts';
-import { defaultDataFileName, sanitizeFileName, SnapshotFile } from './dataFiles.ts';
+import { defaultDataFileName, FixtureFolder, openDataFile, sanitizeFileName, SnapshotFile } from './dataFiles.ts';
+import type { DialogOptions, DialogPage, DialogService } from './dialogs.ts';
 import { dataFolder, resolveHostPaths } from './paths.ts';
 
 describe('file-name cleaning and default names', () => {
@@ -112,5 +113,40 @@ describe('atomic writes', () => {
     await writeFileAtomic(join(root, name), 'new');
     expect(await readFile(join(root, name), 'utf8')).toBe('new');
     expect(await readdir(root)).toEqual([name]);
+  });
+});
+
+describe('the fixture-file dialog', () => {
+  let root = '';
+  afterEach(async () => {
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  it('has its own title and JSON filter, starts in home, then in the folder used last while it exists', async () => {
+    root = await mkdtemp(join(tmpdir(), 'tarvisel-fixture-dialog-'));
+    const paths = resolveHostPaths({ TARVISEL_DATA_ROOT: join(root, 'data'), TARVISEL_APP_DATA: join(root, 'app') });
+    const home = join(root, 'home');
+    const makers = join(root, 'ofl', 'robe');
+    await mkdir(home, { recursive: true });
+    await mkdir(makers, { recursive: true });
+    await writeFile(join(makers, 'wash.json'), '{"name":"Wash"}');
+    const shown: DialogOptions[] = [];
+    let answer: string[] | null = [join(makers, 'wash.json')];
+    const dialogs = { show: async (o: DialogOptions) => { shown.push(o); return answer; } } as unknown as DialogService;
+    const page = {} as DialogPage;
+    const deps = { paths, dialogs, fixtureFolder: new FixtureFolder(home) };
+
+    await expect(openDataFile({ kind: 'fixture' }, deps, page)).resolves.toEqual({ ok: true, filePath: join(makers, 'wash.json'), text: '{"name":"Wash"}' });
+    answer = null;
+    await expect(openDataFile({ kind: 'fixture' }, deps, page)).resolves.toEqual({ ok: false, canceled: true });
+    await rm(makers, { recursive: true });
+    await openDataFile({ kind: 'fixture' }, deps, page);
+    await openDataFile({ kind: 'patch' }, deps, page);
+    expect(shown.map((o) => [o.title, o.folder, o.filters])).toEqual([
+      ['Import Fixture File', home, [{ name: 'Fixture File (JSON)', extensions: ['json'] }]],
+      ['Import Fixture File', makers, [{ name: 'Fixture File (JSON)', extensions: ['json'] }]],
+      ['Import Fixture File', home, [{ name: 'Fixture File (JSON)', extensions: ['json'] }]],
+      ['Open Tarvisel Patch Data', paths.patchFolder, [{ name: 'Tarvisel Patch Data', extensions: ['dmxpatch', 'json'] }]],
+    ]);
   });
 });

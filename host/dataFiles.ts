@@ -1,5 +1,6 @@
 // Show files through the dialogs, and the last-session snapshot.
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type {
   OpenDataFileAnswer,
   OpenDataFileArgs,
@@ -45,7 +46,26 @@ export function defaultDataFileName(kind: unknown, defaultName: unknown): string
 export interface DataFileDeps {
   paths: HostPaths;
   dialogs: DialogService;
+  /** Where the fixture-file dialog starts; without it, the project folder. */
+  fixtureFolder?: FixtureFolder;
 }
+
+/** The fixture-file dialog starts in the folder last used for it (this run), else the user's home. */
+export class FixtureFolder {
+  private last: string | null = null;
+  constructor(private readonly home: string) {}
+
+  async start(): Promise<string> {
+    if (this.last !== null && (await stat(this.last).catch(() => null))?.isDirectory()) return this.last;
+    return this.home;
+  }
+
+  remember(filePath: string): void {
+    this.last = dirname(filePath);
+  }
+}
+
+export const FIXTURE_DIALOG_TITLE = 'Import Fixture File';
 
 export async function saveDataFile(args: SaveDataFileArgs | undefined, deps: DataFileDeps, page: DialogPage): Promise<SaveDataFileAnswer> {
   await ensureDataFolders(deps.paths);
@@ -73,6 +93,7 @@ export async function saveDataFile(args: SaveDataFileArgs | undefined, deps: Dat
 export async function openDataFile(args: OpenDataFileArgs | undefined, deps: DataFileDeps, page: DialogPage): Promise<OpenDataFileAnswer> {
   await ensureDataFolders(deps.paths);
   const kind = args?.kind;
+  if (kind === 'fixture') return openFixtureFile(deps, page);
   const texts = kindTexts(kind);
   const chosen = await deps.dialogs.show(
     {
@@ -85,6 +106,23 @@ export async function openDataFile(args: OpenDataFileArgs | undefined, deps: Dat
   );
   if (!chosen?.length) return { ok: false, canceled: true };
   const filePath = chosen[0];
+  return { ok: true, filePath, text: await readFile(filePath, 'utf8') };
+}
+
+/** A fixture definition (JSON) to import: its own title, filter and starting folder. */
+async function openFixtureFile(deps: DataFileDeps, page: DialogPage): Promise<OpenDataFileAnswer> {
+  const chosen = await deps.dialogs.show(
+    {
+      mode: 'open',
+      title: FIXTURE_DIALOG_TITLE,
+      folder: deps.fixtureFolder ? await deps.fixtureFolder.start() : deps.paths.projectFolder,
+      filters: [{ name: 'Fixture File (JSON)', extensions: ['json'] }],
+    },
+    page,
+  );
+  if (!chosen?.length) return { ok: false, canceled: true };
+  const filePath = chosen[0];
+  deps.fixtureFolder?.remember(filePath);
   return { ok: true, filePath, text: await readFile(filePath, 'utf8') };
 }
 

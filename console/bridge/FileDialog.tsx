@@ -53,7 +53,7 @@ export interface FileDialogProps {
 
 export function FileDialog({ request, backend, onClose }: FileDialogProps) {
   const [folder, setFolder] = useState(request.folder);
-  const [listing, setListing] = useState<{ parent: string | null; entries: DialogFolderEntry[]; places: DialogPlace[] } | null>(null);
+  const [listing, setListing] = useState<{ folder: string; parent: string | null; entries: DialogFolderEntry[]; places: DialogPlace[] } | null>(null);
   const [filterIndex, setFilterIndex] = useState(0);
   const [name, setName] = useState(request.mode === 'save' ? (request.defaultName ?? '') : '');
   const [selected, setSelected] = useState<string[]>([]);
@@ -67,7 +67,7 @@ export function FileDialog({ request, backend, onClose }: FileDialogProps) {
       (answer) => {
         if (!live) return;
         if (answer.ok) {
-          setListing({ parent: answer.parent, entries: answer.entries, places: answer.places });
+          setListing({ folder: answer.folder, parent: answer.parent, entries: answer.entries, places: answer.places });
           setMessage('');
         } else setMessage(answer.message);
       },
@@ -102,8 +102,9 @@ export function FileDialog({ request, backend, onClose }: FileDialogProps) {
     setConfirmReplace(false);
   };
 
-  const clickEntry = (entry: DialogFolderEntry, multi: boolean) => {
-    if (entry.kind === 'folder') return enter(joinPath(listing ? folder : request.folder, entry.name));
+  const clickEntry = (entry: DialogFolderEntry, multi: boolean, clickCount: number) => {
+    // A folder opens on its first click; the second click of a double-click must not open it again.
+    if (entry.kind === 'folder') return clickCount > 1 || !listing ? undefined : enter(joinPath(listing.folder, entry.name));
     setConfirmReplace(false);
     if (request.mode === 'save') return setName(entry.name);
     if (request.mode === 'open-files' && multi) {
@@ -158,7 +159,7 @@ export function FileDialog({ request, backend, onClose }: FileDialogProps) {
                 aria-selected={isSelected}
                 className={`tarvisel-dialog__entry tarvisel-dialog__entry--${entry.kind}`}
                 style={{ ...s.item, ...(isSelected ? s.selected : {}) }}
-                onClick={(e) => clickEntry(entry, e.ctrlKey || e.metaKey || e.shiftKey)}
+                onClick={(e) => clickEntry(entry, e.ctrlKey || e.metaKey || e.shiftKey, e.detail)}
                 onDoubleClick={() => entry.kind === 'file' && request.mode === 'open' && void finish([joinPath(folder, entry.name)])}
               >
                 <span>{entry.kind === 'folder' ? `${entry.name}/` : entry.name}</span>

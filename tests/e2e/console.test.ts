@@ -1,6 +1,7 @@
 // The Console as an operator drives it: the real host, the built page, the system Chromium.
 import { copyFile, mkdir, readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -92,7 +93,7 @@ describe('Patch Editor in the browser', () => {
   });
 
   it('saves the patch through the dialog and opens it again in a fresh Console', async () => {
-    await page.getByRole('button', { name: 'Save ▾' }).click();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
     await page.getByRole('menuitem', { name: /Save Patch Only/ }).click();
     const dialog = page.getByRole('dialog', { name: 'Save Tarvisel Patch Data' });
     await expect(dialog.getByLabel('File name').inputValue()).resolves.toBe('Untitled-Project-patch.dmxpatch');
@@ -105,7 +106,7 @@ describe('Patch Editor in the browser', () => {
     expect(saved.fixtures[2].profileId).toMatch(/^user-F.+-profile-spot-16ch$/);
 
     const fresh = await openConsole();
-    await fresh.getByRole('button', { name: 'Open ▾' }).click();
+    await fresh.getByRole('button', { name: 'Open', exact: true }).click();
     await fresh.getByRole('menuitem', { name: /Open Patch Only/ }).click();
     await fresh.getByRole('dialog', { name: 'Open Tarvisel Patch Data' }).getByRole('option', { name: /Untitled-Project-patch\.dmxpatch/ }).dblclick();
     await fresh.locator('.project-message').getByText('Patch loaded. Save Full Project to bind this patch into the show file.').waitFor();
@@ -115,6 +116,19 @@ describe('Patch Editor in the browser', () => {
     await fresh.getByRole('button', { name: 'Close project message' }).click();
     await expect(fresh.locator('.project-message').count()).resolves.toBe(0);
     await fresh.close();
+  });
+
+  it('double-clicking a folder in the drawn dialog enters it once', async () => {
+    await mkdir(join(host.patchFolder, 'archive', 'inner'), { recursive: true });
+    await page.getByRole('button', { name: 'Open', exact: true }).click();
+    await page.getByRole('menuitem', { name: /Open Patch Only/ }).click();
+    const dialog = page.getByRole('dialog', { name: 'Open Tarvisel Patch Data' });
+    await dialog.getByRole('option', { name: 'archive/' }).dblclick();
+    await dialog.getByRole('option', { name: 'inner/' }).waitFor();
+    await expect(dialog.locator('.tarvisel-dialog__folder').textContent()).resolves.toBe(join(host.patchFolder, 'archive'));
+    await expect(dialog.getByRole('status').textContent()).resolves.toBe('');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
   });
 
   it('deleting a fixture removes its row and its channels from the output', async () => {
@@ -173,11 +187,21 @@ describe.skipIf(!existsSync(OFL_FILE))('Import Fixture File (needs the Open Fixt
     const page = await openConsole();
     page.setDefaultTimeout(10_000);
     await page.keyboard.press('F1');
-    await page.getByRole('button', { name: 'Import Fixture File' }).click();
-    const dialog = page.getByRole('dialog');
+    const importButton = page.getByRole('button', { name: 'Import Fixture File' });
+    await importButton.click();
+    // Its own dialog: title, a JSON filter, and the user's home to start in.
+    const dialog = page.getByRole('dialog', { name: 'Import Fixture File' });
+    await expect(dialog.locator('.tarvisel-dialog__folder').textContent()).resolves.toBe(homedir());
+    await expect(dialog.getByLabel('Type').locator('option').allTextContents()).resolves.toEqual(['Fixture File (JSON) (*.json)']);
+    await dialog.getByRole('button', { name: 'Project Data' }).click();
     await dialog.getByRole('option', { name: /^robe\// }).click();
     await dialog.getByRole('option', { name: /robin-300e-wash\.json/ }).dblclick();
     await page.locator('.project-message').getByText(/^Imported \d+ fixture modes? as user profiles: Robe Robin 300E Wash/).waitFor();
+    // The next import starts in the folder used last.
+    await importButton.click();
+    await expect(dialog.locator('.tarvisel-dialog__folder').textContent()).resolves.toBe(folder);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
     await page.locator('.patch-type').getByLabel('Manufacturer').selectOption('Robe');
     const models = await page.getByLabel('Model / Mode').locator('option').allTextContents();
     expect(models.filter((m) => m.startsWith('Robe / Robin 300E Wash')).length).toBeGreaterThan(0);
