@@ -49,7 +49,7 @@ export function Ribbon() {
       <div className="file-buttons">
         <button type="button" className="ribbon-button" onClick={() => fileCommands()?.newShow()}>New</button>
         <div className="menu-anchor">
-          <button type="button" className={menu === 'open' ? 'ribbon-button open' : 'ribbon-button'} aria-expanded={menu === 'open'} onClick={() => setShell((s) => toggleMenu(s, 'open'))}>Open ▾</button>
+          <button type="button" className={menu === 'open' ? 'ribbon-button open' : 'ribbon-button'} aria-expanded={menu === 'open'} onClick={() => setShell((s) => toggleMenu(s, 'open'))}>Open<span className="menu-caret" aria-hidden="true"> ▾</span></button>
           {menu === 'open' && (
             <div className="ribbon-menu" role="menu" aria-label="Open">
               <MenuEntry title="Open Full Project" detail="Load complete show file with patch, scenes, chases" onChoose={() => open('project')} />
@@ -58,7 +58,7 @@ export function Ribbon() {
           )}
         </div>
         <div className="menu-anchor">
-          <button type="button" className={menu === 'save' ? 'ribbon-button open' : 'ribbon-button'} aria-expanded={menu === 'save'} onClick={() => setShell((s) => toggleMenu(s, 'save'))}>Save ▾</button>
+          <button type="button" className={menu === 'save' ? 'ribbon-button open' : 'ribbon-button'} aria-expanded={menu === 'save'} onClick={() => setShell((s) => toggleMenu(s, 'save'))}>Save<span className="menu-caret" aria-hidden="true"> ▾</span></button>
           {menu === 'save' && (
             <div className="ribbon-menu" role="menu" aria-label="Save">
               <MenuEntry title="Save Full Project" detail="Patch, scenes, chases, follow, settings data" onChoose={() => save('project')} />

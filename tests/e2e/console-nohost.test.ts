@@ -60,7 +60,7 @@ describe('Console without a host', () => {
     await add.click();
     await add.click();
 
-    await page.getByRole('button', { name: 'Save ▾' }).click();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       page.getByRole('menuitem', { name: /Save Patch Only/ }).click(),
@@ -76,7 +76,7 @@ describe('Console without a host', () => {
     const moved = page.getByLabel('Address of Moving Spot 02');
     await moved.fill('300');
     await moved.press('Enter');
-    await page.getByRole('button', { name: 'Open ▾' }).click();
+    await page.getByRole('button', { name: 'Open', exact: true }).click();
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
       page.getByRole('menuitem', { name: /Open Patch Only/ }).click(),
@@ -91,7 +91,7 @@ describe('Console without a host', () => {
     const page = await open();
     const notPatch = join(temp, 'show.velqa');
     await writeFile(notPatch, JSON.stringify({ format: 'kestova-dmx-project' }));
-    await page.getByRole('button', { name: 'Open ▾' }).click();
+    await page.getByRole('button', { name: 'Open', exact: true }).click();
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
       page.getByRole('menuitem', { name: /Open Patch Only/ }).click(),
