@@ -8,6 +8,9 @@ import type {
   Chase, ClipFunctionKey, ClipTargetType, Fixture, FixtureCalibration, FixtureGroup, FollowLook, FollowStageSlotKey,
   IdSource, RestActions, ShowProject, StageGeometry, TimelineClip, TimelineLayer,
 } from '../engine/index.ts';
+import {
+  coerceChases, coerceDesignPoints, coerceFixtures, coerceGroups, coerceProfiles, coerceScene, coerceScenes,
+} from './coerce.ts';
 import { MSG_PROJECT_OPEN_FAILED, decodeProject } from './projectFile.ts';
 import { readPatchText } from './patchFile.ts';
 import {
@@ -175,10 +178,10 @@ export function restoreFollow(
 ): { follow: FollowState; storedGeometry?: StageGeometry; storedCalibrations?: CalibrationMap } {
   const ltd = isRecord(stored) ? stored : {};
   const looks = Array.isArray(ltd.backgroundLooks) ? ltd.backgroundLooks : [];
-  const library = records<FollowLook>(ltd.followLookLibrary).map((l) => ({ ...l }));
+  const library: FollowLook[] = coerceScenes(ltd.followLookLibrary);
   const libraryIds = new Set(library.map((l) => l.id));
   const shortcuts = Array.isArray(ltd.followShortcutIds) ? ltd.followShortcutIds : [];
-  const points = records<FollowLook & { id: string }>(ltd.followDesignPoints).map((p) => ({ ...p })) as unknown as FollowState['followDesignPoints'];
+  const points = coerceDesignPoints(ltd.followDesignPoints) as FollowState['followDesignPoints'];
   const pointIds = new Set(points.map((p) => p.id));
   const assignments = emptyAssignments();
   const storedAssignments = isRecord(ltd.followDesignAssignments) ? ltd.followDesignAssignments : {};
@@ -192,7 +195,7 @@ export function restoreFollow(
   const out: { follow: FollowState; storedGeometry?: StageGeometry; storedCalibrations?: CalibrationMap } = {
     follow: {
       ...initialFollowState(current.stageGeometry, current.fixtureCalibrationById),
-      backgroundLooks: [0, 1, 2, 3].map((i) => (isRecord(looks[i]) ? ({ ...looks[i] } as unknown as FollowLook) : null)),
+      backgroundLooks: [0, 1, 2, 3].map((i) => (isRecord(looks[i]) ? coerceScene(looks[i]) : null)),
       followLookLibrary: library,
       followShortcutIds: [0, 1, 2, 3].map((i) => (nonEmpty(shortcuts[i]) && libraryIds.has(shortcuts[i]) ? shortcuts[i] : null)),
       followDesignPoints: points,
@@ -238,16 +241,15 @@ export interface LoadOptions {
 }
 
 function loadDecoded(state: ShowFileState, decoded: ShowProject, options: LoadOptions): LoadOutcome {
-  const fixtures = records<Fixture>(decoded.fixtures).map(fixtureWithLoadDefaults);
-  const groups = records<FixtureGroup>(decoded.groups).map((g) => ({ ...g }));
-  const patch = normalizeFixturesAndGroups(fixtures, groups);
-  const scenes = records<ShowProject['scenes'][number]>(decoded.scenes).map((s) => ({ ...s }));
-  const chases = records<Chase>(decoded.chases).map((c) => ({ ...c }));
+  const fixtures = coerceFixtures(decoded.fixtures).map(fixtureWithLoadDefaults);
+  const patch = normalizeFixturesAndGroups(fixtures, coerceGroups(decoded.groups));
+  const scenes = coerceScenes(decoded.scenes);
+  const chases = coerceChases(decoded.chases);
   const project: ShowProject = {
     ...state.project,
     id: decoded.id,
     name: decoded.name,
-    profiles: mergeBuiltInProfiles(records(decoded.profiles)),
+    profiles: mergeBuiltInProfiles(coerceProfiles(decoded.profiles)),
     fixtures: patch.fixtures,
     groups: patch.groups,
     scenes,
@@ -294,12 +296,11 @@ export function loadPatch(state: ShowFileState, fileText: string): LoadOutcome {
   const read = readPatchText(fileText);
   if (!read.ok) return { ok: false, message: read.message || MSG_PATCH_OPEN_FAILED };
   try {
-    const fixtures = records<Fixture>(read.patch.fixtures).map(fixtureWithLoadDefaults);
-    const groups = records<FixtureGroup>(read.patch.groups).map((g) => ({ ...g }));
-    const patch = normalizeFixturesAndGroups(fixtures, groups);
+    const fixtures = coerceFixtures(read.patch.fixtures).map(fixtureWithLoadDefaults);
+    const patch = normalizeFixturesAndGroups(fixtures, coerceGroups(read.patch.groups));
     const project: ShowProject = {
       ...state.project,
-      profiles: mergeBuiltInProfiles(records(read.patch.profiles)),
+      profiles: mergeBuiltInProfiles(coerceProfiles(read.patch.profiles)),
       fixtures: patch.fixtures,
       groups: patch.groups,
     };
