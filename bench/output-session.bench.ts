@@ -31,6 +31,8 @@ const host = await startTestHost();
 // the flags the host opens the Console window with
 const browser = await launchCdpChromium(WINDOW_FLAGS);
 
+let floorP99 = 0;
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
@@ -65,7 +67,7 @@ async function phase(name: string, stats: () => Promise<SessionStats>): Promise<
       `interval min ${sorted[0]?.toFixed(2)} / p50 ${percentile(sorted, 50)?.toFixed(2)} / mean ${mean.toFixed(2)} ± ${sd.toFixed(2)} / ` +
       `p99 ${p99?.toFixed(2)} / p99.9 ${percentile(sorted, 99.9)?.toFixed(2)} / max ${sorted.at(-1)?.toFixed(2)} ms; ` +
       `nominal ${PERIOD} ms, p99 - nominal ${(p99 - PERIOD).toFixed(2)} ms (limit ${TOLERANCE_MS}), ` +
-      `p99 / nominal ${(p99 / PERIOD).toFixed(3)}, missed ${missed} (${skipped} ticks skipped, ${lost} frames lost; ` +
+      `p99 / nominal ${(p99 / PERIOD).toFixed(3)}, p99 / reference p99 ${(p99 / floorP99).toFixed(3)}, missed ${missed} (${skipped} ticks skipped, ${lost} frames lost; ` +
       `${intervals.filter((d) => d > PERIOD * 1.5).length} gaps over 1.5 periods): ${ok ? 'PASS' : 'FAIL'}`,
   );
   return ok;
@@ -78,6 +80,21 @@ try {
     browser.evaluate<boolean>(sessionId, 'Boolean(window.tarvisel) && document.readyState === "complete" && !document.getElementById("boot")'),
   );
   await browser.evaluate(sessionId, `${code}; true`);
+  // Reference in the same tab and run: a worker's timer delivered to the page, nothing sent.
+  const probeSeconds = Math.min(10, SECONDS);
+  const floor = await browser.evaluate<number[]>(
+    sessionId,
+    `new Promise((resolve) => {
+      const url = URL.createObjectURL(new Blob(['setInterval(() => postMessage(0), ${PERIOD})'], { type: 'text/javascript' }));
+      const worker = new Worker(url);
+      const times = [];
+      worker.onmessage = () => times.push(performance.now());
+      setTimeout(() => { worker.terminate(); resolve(times.slice(1).map((t, i) => t - times[i])); }, ${probeSeconds * 1000});
+    })`,
+  );
+  const floorSorted = [...floor].sort((a, b) => a - b);
+  floorP99 = percentile(floorSorted, 99);
+  console.log(`reference, worker timer to page, nothing sent, ${probeSeconds} s in front: p50 ${percentile(floorSorted, 50).toFixed(2)} / p99 ${floorP99.toFixed(2)} / max ${floorSorted.at(-1)?.toFixed(2)} ms`);
   await browser.evaluate(sessionId, startSessionScript(NODE, RATE, UNIVERSES));
   console.log(`${RATE} fps, ${UNIVERSES} universes, ${SECONDS} s per phase, timer period ${PERIOD} ms`);
   const stats = () => browser.evaluate<SessionStats>(sessionId, '({ ...window.outputSession.stats })');

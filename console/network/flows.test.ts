@@ -15,7 +15,7 @@ import {
   runOutputSearch,
   setStartOutputArmed,
   typeManualNodeIp,
-  useManualIp,
+  selectManualNode,
   type NetworkFlowDeps,
   type NetworkState,
 } from './index.ts';
@@ -127,13 +127,13 @@ describe('manual node and list selection', () => {
     }],
     ['sacn', '10.0.0.9', { statusLine: 'Manual sACN node selected: 10.0.0.9', selectedDevice: { name: 'Manual sACN / E1.31 Node', deviceId: 'sacn-10.0.0.9', driverType: 'sacn' } }],
   ])('Use Manual IP with %s and "%s"', (outputType, ip, expected) => {
-    const s = useManualIp({ ...initialNetworkState({ outputType }), manualNodeIp: ip, certificationKey: 'k', devices: [listed] });
+    const s = selectManualNode({ ...initialNetworkState({ outputType }), manualNodeIp: ip, certificationKey: 'k', devices: [listed] });
     expect(s).toMatchObject(expected);
   });
 
   it('puts the manual node first and drops a listed entry with its identity', () => {
     const other = { ...listed, address: '10.0.0.10', deviceId: 'artnet-10.0.0.10' };
-    const s = useManualIp({ ...initialNetworkState({ outputType: 'artnet' }), manualNodeIp: '10.0.0.9', devices: [listed, other] });
+    const s = selectManualNode({ ...initialNetworkState({ outputType: 'artnet' }), manualNodeIp: '10.0.0.9', devices: [listed, other] });
     expect(s.devices.map((d) => [d.name, d.deviceId])).toEqual([['Manual Art-Net Node', 'artnet-10.0.0.9'], ['Listed', 'artnet-10.0.0.10']]);
   });
 

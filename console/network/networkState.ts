@@ -87,7 +87,7 @@ export function pickListedDevice(state: NetworkState, index: number): NetworkSta
 }
 
 /** "Use Manual IP". */
-export function useManualIp(state: NetworkState): NetworkState {
+export function selectManualNode(state: NetworkState): NetworkState {
   const t = state.outputType;
   if (!isNetworkType(t)) {
     return {

@@ -11,7 +11,7 @@ import {
   runOutputCertification,
   setStartOutputArmed,
   typeManualNodeIp,
-  useManualIp,
+  selectManualNode,
   type NetworkFlowDeps,
   type NetworkState,
 } from '../../console/network/index.ts';
@@ -66,7 +66,7 @@ function flowDeps(state: NetworkState, onSet?: (s: NetworkState) => void) {
 
 describe('certify flow through the host', () => {
   it('certifies a manual Art-Net node: stages on the status line, frames at the node, record stored, events to the asker only', async () => {
-    const start = useManualIp(typeManualNodeIp(initialNetworkState({ outputType: 'artnet' }), NODE));
+    const start = selectManualNode(typeManualNodeIp(initialNetworkState({ outputType: 'artnet' }), NODE));
     const h = flowDeps(start);
     await runOutputCertification(h.deps);
     const lines = [...new Set(h.history.map((s) => s.statusLine))];
