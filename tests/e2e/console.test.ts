@@ -293,11 +293,17 @@ describe('language and window sizes', () => {
     const add = page.locator('.patch-type').getByRole('button', { name: 'Save Fixture' });
     await add.click();
     await add.click();
+    await add.click();
     // A conflict gives the longest status text.
     const second = page.getByLabel('Address of Moving Spot 02');
     await second.fill('2');
     await second.press('Enter');
     await rows(page).first().locator('.cell-status', { hasText: 'Warning: Address Conflict' }).waitFor();
+    // Readable whole, and the row keeps the height of a row with a short status.
+    const clipped = await rows(page).first().locator('.cell-status').evaluate((el) => el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight);
+    expect(clipped).toBe(false);
+    const heights = await rows(page).evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height));
+    expect(heights[0]).toBe(heights[2]);
     await page.screenshot({ path: `${host.tempRoot}/patch-${width}.png` });
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
