@@ -1,11 +1,25 @@
 // Output engine cost per frame on a fully patched rig: building the EngineState from the
 // Console's inputs plus rendering it, against the 25 ms frame of 40 frames per second.
+// The Console runs the engine bundled, so by default this file bundles itself with esbuild and
+// measures the bundle under node; ENGINE_BENCH_TSX=1 measures it as loaded here, file by file.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type * as esbuildApi from 'esbuild';
 import {
-  OutputEngine, animateScene, buildEngineState, renderEngineFrame, sampleChase,
+  OutputEngine, animateScene, animatedSceneLayer, buildEngineState, renderEngineFrame, sampleChase, sampledChaseLayer,
 } from '../engine/index.ts';
 import type {
   Chase, EngineInputs, Fixture, FixtureProfile, MovementPath, ProfileAttribute, Scene, ShowProject, TimelineClip,
 } from '../engine/index.ts';
+
+type EsbuildApi = typeof esbuildApi;
+
+// Set by the bundling step below (esbuild's define).
+declare const ENGINE_BENCH_BUNDLED: boolean | undefined;
+const bundled = typeof ENGINE_BENCH_BUNDLED !== 'undefined' && ENGINE_BENCH_BUNDLED;
 
 const FRAME_MS = 25;
 const BUDGET = 0.02;
@@ -106,12 +120,24 @@ function rig(universes: number): { project: ShowProject; scenes: Scene[]; chase:
   return { project, scenes, chase };
 }
 
-function inputsAt(r: ReturnType<typeof rig>, clock: number): EngineInputs {
+/** The scene layer list as the Console builds it: layers that carry their origin, maps built on read. */
+function consoleLayers(r: ReturnType<typeof rig>, clock: number): Scene[] {
+  const layers = r.scenes.map((s) => animatedSceneLayer(s, clock));
+  layers.push(sampledChaseLayer(r.chase, r.chase.timelineClips ?? [], clock));
+  return layers;
+}
+
+/** The same list with every map built at once (`animateScene`, `sampleChase`). */
+function eagerLayers(r: ReturnType<typeof rig>, clock: number): Scene[] {
   const layers = r.scenes.map((s) => animateScene(s, clock));
   layers.push(sampleChase(r.chase, r.chase.timelineClips ?? [], clock));
+  return layers;
+}
+
+function inputsAt(r: ReturnType<typeof rig>, clock: number, makeLayers = consoleLayers): EngineInputs {
   return {
     project: r.project,
-    sceneLayers: layers,
+    sceneLayers: makeLayers(r, clock),
     playing: true,
     loop: true,
     masterDimmer: 80,
@@ -141,35 +167,93 @@ function measure<T>(setup: (i: number) => T, work: (input: T) => void, frames: n
   return median(times);
 }
 
-const results: { universes: number; engine: number; layers: number; copying: number }[] = [];
-let sink = 0;
-for (const universes of UNIVERSE_COUNTS) {
-  const r = rig(universes);
-  // The Console builds the scene layer list (animation, sampling) at each clock tick, then
-  // hands it over; that list is measured apart from the engine's share.
-  const engine = measure((i) => inputsAt(r, i * 0.1), (inputs) => {
-    sink += renderEngineFrame(buildEngineState(inputs)).universes[0].channels[4];
-  }, 1000);
-  const layers = measure((i) => i * 0.1, (clock) => {
-    sink += inputsAt(r, clock).sceneLayers.length;
-  }, 300);
-  // For comparison: an engine that keeps its own deep copy, as callers of the setters get.
-  const copying = measure((i) => inputsAt(r, i * 0.1), (inputs) => {
-    sink += new OutputEngine(buildEngineState(inputs)).renderFrame().universes[0].channels[4];
-  }, 100);
-  results.push({ universes, engine, layers, copying });
+interface Row {
+  universes: number;
+  engine: number;
+  layers: number;
+  eagerEngine: number;
+  eagerLayers: number;
+  copying: number;
 }
 
-for (const { universes, engine, layers, copying } of results) {
-  console.log(
-    `${String(universes).padStart(2)} universe(s): buildEngineState + renderFrame ${engine.toFixed(3)} ms`
-    + ` (${((engine / FRAME_MS) * 100).toFixed(2)} % of the frame); scene layer list ${layers.toFixed(3)} ms;`
-    + ` with a copying engine ${copying.toFixed(3)} ms`,
-  );
+function run(): void {
+  const results: Row[] = [];
+  let sink = 0;
+  for (const universes of UNIVERSE_COUNTS) {
+    const r = rig(universes);
+    // The goal: the Console's layer list (built untimed before each frame) handed to
+    // buildEngineState, then rendered; movements and the chase are evaluated inside the render.
+    const engine = measure((i) => inputsAt(r, i * 0.1), (inputs) => {
+      sink += renderEngineFrame(buildEngineState(inputs)).universes[0].channels[4];
+    }, 1000);
+    const layers = measure((i) => i * 0.1, (clock) => {
+      sink += consoleLayers(r, clock).length;
+    }, 300);
+    // For comparison: the same frames from layers whose maps are all built at the tick.
+    const eagerEngine = measure((i) => inputsAt(r, i * 0.1, eagerLayers), (inputs) => {
+      sink += renderEngineFrame(buildEngineState(inputs)).universes[0].channels[4];
+    }, 300);
+    const eager = measure((i) => i * 0.1, (clock) => {
+      sink += eagerLayers(r, clock).length;
+    }, 300);
+    // And an engine that keeps its own deep copy, as callers of the setters get.
+    const copying = measure((i) => inputsAt(r, i * 0.1), (inputs) => {
+      sink += new OutputEngine(buildEngineState(inputs)).renderFrame().universes[0].channels[4];
+    }, 100);
+    results.push({ universes, engine, layers, eagerEngine, eagerLayers: eager, copying });
+  }
+
+  console.log(`measured: ${bundled ? 'esbuild bundle of this benchmark, run by node' : 'this file as loaded by the runner (tsx, file by file)'} ${process.version}`);
+  for (const row of results) {
+    console.log(
+      `${String(row.universes).padStart(2)} universe(s): buildEngineState + renderFrame ${row.engine.toFixed(3)} ms`
+      + ` (${((row.engine / FRAME_MS) * 100).toFixed(2)} % of the frame); scene layer list ${row.layers.toFixed(3)} ms;`
+      + ` with maps built at the tick ${row.eagerLayers.toFixed(3)} + ${row.eagerEngine.toFixed(3)} ms;`
+      + ` with a copying engine ${row.copying.toFixed(3)} ms`,
+    );
+  }
+  const full = results[results.length - 1];
+  const one = results[0];
+  console.log(`16 universes / 1 universe cost: ${(full.engine / one.engine).toFixed(1)} (linear: 16)`);
+  const ratio = full.engine / FRAME_MS;
+  const total = (full.engine + full.layers) / FRAME_MS;
+  console.log(`frame ratio at 16 universes: ${(ratio * 100).toFixed(2)} % (goal below ${BUDGET * 100} %) ${ratio < BUDGET ? 'OK' : 'OVER BUDGET'}`);
+  console.log(`with the scene layer list: ${(total * 100).toFixed(2)} % of the frame`);
+  if (sink === -1) console.log('');
 }
-const full = results[results.length - 1];
-const one = results[0];
-console.log(`16 universes / 1 universe cost: ${(full.engine / one.engine).toFixed(1)} (linear: 16)`);
-const ratio = full.engine / FRAME_MS;
-console.log(`frame ratio at 16 universes: ${(ratio * 100).toFixed(2)} % (goal below ${BUDGET * 100} %) ${ratio < BUDGET ? 'OK' : 'OVER BUDGET'}`);
-if (sink === -1) console.log('');
+
+/** Bundle this file with esbuild and run the bundle with node; false when that cannot be done. */
+async function runBundled(): Promise<boolean> {
+  let esbuild: EsbuildApi;
+  try {
+    esbuild = await import('esbuild');
+  } catch {
+    return false;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'engine-bench-'));
+  try {
+    const outfile = join(dir, 'engine.bench.mjs');
+    await esbuild.build({
+      entryPoints: [fileURLToPath(import.meta.url)],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      outfile,
+      external: ['esbuild'],
+      define: { ENGINE_BENCH_BUNDLED: 'true' },
+      logLevel: 'warning',
+    });
+    const child = spawnSync(process.execPath, [outfile], { stdio: 'inherit' });
+    return child.status === 0;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (bundled || process.env.ENGINE_BENCH_TSX === '1') {
+  run();
+} else if (!(await runBundled())) {
+  console.log('bundling failed; measuring as loaded instead');
+  run();
+}

@@ -19,6 +19,7 @@ import {
   UNIVERSE_CHANNELS, makeProfilePlan, patchPlan, profilePlan, singleFixturePlan,
 } from './plan.ts';
 import { deepCopy, defaultEngineState } from './state.ts';
+import { mergePreparedScenes } from './compiled.ts';
 
 export interface OutputEngineOptions {
   /**
@@ -181,13 +182,17 @@ export function renderEngineFrame(state: EngineState): RenderedFrame {
   return renderState(state);
 }
 
-function renderState(state: EngineState): RenderedFrame {
+/**
+ * Render a state; `prepared: false` merges the scenes straight from their maps, as the
+ * single-fixture operations do (the reference the prepared merge is tested against).
+ */
+export function renderState(state: EngineState, prepared = true): RenderedFrame {
   const project = state.project;
   const fixtures = Array.isArray(project?.fixtures) ? project.fixtures : [];
   const profiles = Array.isArray(project?.profiles) ? project.profiles : [];
   const plan = patchPlan(fixtures, profiles);
   const fc = frameCtx(state);
-  const { level, exact, source, wire, bytes } = renderSlots(plan, fc);
+  const { level, exact, source, wire, bytes } = renderSlots(plan, fc, prepared ? mergePreparedScenes : mergeScenes);
 
   const universes: UniverseFrame[] = plan.universes.map((u, ui) => universeFrame(plan, wire, u, ui, bytes));
   const layerActivity: LayerActivity[] = [];

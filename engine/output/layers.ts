@@ -14,7 +14,7 @@ import type { AttrDesc, PatchPlan, ProfilePlan } from './plan.ts';
 // name into a getter call, which the per-attribute loop cannot afford.
 const clampLevel = scales.levelClamp;
 /** Level clamp with a fast path for the integers that make up nearly all data. */
-function levelClamp(v: number): number {
+export function levelClamp(v: number): number {
   return v === (v | 0) ? (v < 0 ? 0 : v > 100 ? 100 : v) : clampLevel(v);
 }
 const dmxClamp = scales.dmxClamp;
@@ -52,9 +52,9 @@ export function layerIndex(layerId: LayerId | string): number {
 }
 
 // Level -> DMX for the 101 integer levels, and DMX -> level for the 256 DMX values.
-const L2D = new Uint8Array(101);
+export const L2D = new Uint8Array(101);
 for (let l = 0; l <= 100; l += 1) L2D[l] = scales.levelToDmx(l);
-const D2L = new Uint8Array(256);
+export const D2L = new Uint8Array(256);
 for (let d = 0; d <= 255; d += 1) D2L[d] = scales.dmxToLevelValue(d);
 
 /** A layer's answer, written in place: level, and exact DMX value or -1. */
@@ -88,11 +88,8 @@ export interface FrameCtx {
   readonly progValuesBy: ValuesByFixtureId;
   readonly progChannelsBy: ChannelValuesByFixtureId | undefined;
   readonly playing: boolean;
-  /** Active scenes in merge order. */
+  /** Active scenes in merge order (their maps are read by the merge, some are built on read). */
   readonly scenes: readonly Scene[];
-  readonly sceneValues: readonly ValuesByFixtureId[];
-  readonly sceneChannels: readonly (ChannelValuesByFixtureId | undefined)[];
-  readonly sceneMoves: readonly (MovementByFixtureId | undefined)[];
   readonly masterDimmer: number;
 }
 
@@ -209,9 +206,6 @@ export function frameCtx(state: EngineState): FrameCtx {
     progChannelsBy: nonEmpty(prog?.channelValuesByFixtureId),
     playing,
     scenes,
-    sceneValues: scenes.map((s) => (isMap(s.valuesByFixtureId) ? s.valuesByFixtureId : EMPTY_BY)),
-    sceneChannels: scenes.map((s) => nonEmpty(s.channelValuesByFixtureId)),
-    sceneMoves: scenes.map((s) => nonEmpty(s.movementByFixtureId)),
     masterDimmer: Number(master?.dimmer),
   };
 }
@@ -420,35 +414,53 @@ function startPoint(buf: MergeBuf, base: number, at: Int32Array, level: number, 
   }
 }
 
-/** Merge every active scene into the buffer, for every fixture of the plan. */
-export function mergeScenes(fc: FrameCtx, plan: PatchPlan, buf: MergeBuf): void {
-  const n = fc.scenes.length;
+/** A scene's three maps as the merge reads them. */
+export interface SceneMaps {
+  readonly values: ValuesByFixtureId;
+  readonly channels: ChannelValuesByFixtureId | undefined;
+  readonly moves: MovementByFixtureId | undefined;
+}
+
+export function sceneMaps(s: Scene): SceneMaps {
+  return {
+    values: isMap(s.valuesByFixtureId) ? s.valuesByFixtureId : EMPTY_BY,
+    channels: nonEmpty(s.channelValuesByFixtureId),
+    moves: nonEmpty(s.movementByFixtureId),
+  };
+}
+
+/** Merge one scene's proposals into the buffer, for every fixture of the plan. */
+export function mergeScene(plan: PatchPlan, buf: MergeBuf, maps: SceneMaps, stamp: number): void {
   const ids = plan.fixtureIds;
   const count = ids.length;
-  for (let s = 0; s < n; s += 1) {
-    const stamp = s + 1;
-    const channels = fc.sceneChannels[s];
-    const levels = fc.sceneValues[s];
-    const moves = fc.sceneMoves[s];
-    // One pass per map, so each lookup site sees one kind of map.
-    if (channels !== undefined) {
-      for (let i = 0; i < count; i += 1) {
-        const c = channels[ids[i]];
-        if (typeof c === 'object' && c !== null) mergeChannels(plan, buf, i, c, stamp);
-      }
+  const { channels, values: levels, moves } = maps;
+  // One pass per map, so each lookup site sees one kind of map.
+  if (channels !== undefined) {
+    for (let i = 0; i < count; i += 1) {
+      const c = channels[ids[i]];
+      if (typeof c === 'object' && c !== null) mergeChannels(plan, buf, i, c, stamp);
     }
-    mergeLevelsPass(plan, buf, levels, stamp);
-    if (moves !== undefined) {
-      for (let i = 0; i < count; i += 1) {
-        const pp = plan.profilePlans[i];
-        const base = plan.attrStart[i];
-        if (!needsStartPoint(buf, base, pp.panAt, stamp) && !needsStartPoint(buf, base, pp.tiltAt, stamp)) continue;
-        const m = moves[ids[i]];
-        if (typeof m === 'object' && m !== null) mergeMove(plan, buf, i, m, stamp);
-      }
+  }
+  mergeLevelsPass(plan, buf, levels, stamp);
+  if (moves !== undefined) {
+    for (let i = 0; i < count; i += 1) {
+      const pp = plan.profilePlans[i];
+      const base = plan.attrStart[i];
+      if (!needsStartPoint(buf, base, pp.panAt, stamp) && !needsStartPoint(buf, base, pp.tiltAt, stamp)) continue;
+      const m = moves[ids[i]];
+      if (typeof m === 'object' && m !== null) mergeMove(plan, buf, i, m, stamp);
     }
   }
 }
+
+/** Merge every active scene into the buffer, for every fixture of the plan. */
+export function mergeScenes(fc: FrameCtx, plan: PatchPlan, buf: MergeBuf): void {
+  const n = fc.scenes.length;
+  for (let s = 0; s < n; s += 1) mergeScene(plan, buf, sceneMaps(fc.scenes[s]), s + 1);
+}
+
+/** How a frame merges its scenes into the buffer (the scenes' order must be kept). */
+export type SceneMerge = (fc: FrameCtx, plan: PatchPlan, buf: MergeBuf) => void;
 
 /** Whether some of these positions still lack a proposal of this scene. */
 function needsStartPoint(buf: MergeBuf, base: number, at: Int32Array, stamp: number): boolean {
@@ -624,7 +636,7 @@ function mergeBufFor(plan: PatchPlan): MergeBuf {
 }
 
 /** Resolve every attribute of the plan and fill the universe bytes. */
-export function renderSlots(plan: PatchPlan, fc: FrameCtx): FrameSlots {
+export function renderSlots(plan: PatchPlan, fc: FrameCtx, merge: SceneMerge = mergeScenes): FrameSlots {
   const total = plan.attrCount;
   const level = new Uint8Array(total);
   const exact = new Int16Array(total);
@@ -632,7 +644,7 @@ export function renderSlots(plan: PatchPlan, fc: FrameCtx): FrameSlots {
   const wire = new Uint8Array(total);
   const bytes = new Uint8Array(plan.universes.length * 512);
   const buf = mergeBufFor(plan);
-  mergeScenes(fc, plan, buf);
+  merge(fc, plan, buf);
   const { attrStart, byteIndex, profilePlans, fixtureIds } = plan;
   const n = fixtureIds.length;
   if (onlyPlayback(fc)) {

@@ -1,0 +1,241 @@
+// The prepared scene merge (per-record typed arrays, movements and chase samples evaluated
+// into them) against the direct merge that reads every scene map, on randomised rigs.
+import { describe, expect, it } from 'vitest';
+import type { AttributeName } from '../attributes.ts';
+import type {
+  Chase, Fixture, FixtureProfile, MovementPath, ProfileAttribute, RestActions, Scene, ShowProject, TimelineClip,
+  TimelineLayer,
+} from '../records.ts';
+import { animateScene, sampleChase } from '../timeline.ts';
+import { buildEngineState } from './buildEngineState.ts';
+import type { EngineInputs } from './buildEngineState.ts';
+import { renderEngineFrame, renderState } from './engine.ts';
+import { animatedSceneLayer, sampledChaseLayer } from './sceneLayers.ts';
+import type { EngineState, RenderedFrame } from './types.ts';
+
+/** Small seeded generator (mulberry32), so a failing rig can be rebuilt from its seed. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface Rig {
+  project: ShowProject;
+  scenes: Scene[];
+  chase: Chase;
+}
+
+const NAMES: AttributeName[] = ['Dimmer', 'Red', 'Green', 'Blue', 'White', 'Shutter', 'Strobe', 'Pan', 'Tilt', 'Zoom', 'Gobo', 'Amber'];
+const SHAPES: (MovementPath['shape'] | undefined)[] = ['off', 'line', 'ellipse', 'circle', 'figure8', 'swing', undefined];
+
+function makeRig(seed: number): Rig {
+  const r = random(seed);
+  const int = (lo: number, hi: number) => lo + Math.floor(r() * (hi - lo + 1));
+  const pick = <T>(xs: readonly T[]): T => xs[int(0, xs.length - 1)];
+  const chance = (p: number) => r() < p;
+  // A level as shows hold them, with the odd value outside the scale, fraction or gap.
+  const level = (): number => (chance(0.1) ? (pick([null, -7, 130, 33.5, 66.49]) as number) : int(0, 100));
+
+  const profiles: FixtureProfile[] = [0, 1, 2].map((p) => {
+    const count = int(4, 14);
+    const attributes: ProfileAttribute[] = [];
+    for (let k = 0; k < count; k += 1) {
+      // Repeated names and shared channels happen in real profiles.
+      const name = k < 2 && p !== 2 ? (k === 0 ? 'Pan' : 'Tilt') : pick(NAMES);
+      attributes.push({
+        name,
+        kind: 'beam',
+        channelOffset: chance(0.15) && k > 0 ? int(0, k - 1) : k,
+        ...(chance(0.8) ? { defaultValue: int(0, 100) } : {}),
+      });
+    }
+    return { id: `profile-${p}`, manufacturer: 'Test', model: `Model ${p}`, mode: `${count}CH`, footprint: count, attributes };
+  });
+
+  const fixtures: Fixture[] = [];
+  const n = int(20, 60);
+  for (let i = 0; i < n; i += 1) {
+    fixtures.push({
+      // Now and then an id patched twice.
+      id: chance(0.05) && i > 0 ? fixtures[int(0, i - 1)].id : `F${seed}-${i}`,
+      name: `Fixture ${i}`,
+      profileId: chance(0.05) ? 'missing-profile' : pick(profiles).id,
+      universe: int(1, 3),
+      address: chance(0.05) ? int(505, 520) : int(1, 500),
+      groupIds: [],
+      note: '',
+      location: '',
+      enabled: true,
+      locked: false,
+      panInvert: false,
+      tiltInvert: false,
+    });
+  }
+  const ids = fixtures.map((f) => f.id);
+  const someIds = (p: number): string[] => [...ids.filter(() => chance(p)), ...(chance(0.3) ? ['not-patched'] : [])];
+  const movement = (): MovementPath => ({
+    startPan: level(), startTilt: level(), endPan: level(), endTilt: level(),
+    rotationSpeed: chance(0.1) ? Number.NaN : int(0, 100),
+    ...(() => { const shape = pick(SHAPES); return shape === undefined ? {} : { shape }; })(),
+    ...(chance(0.3) ? { swingAngle: int(-200, 200) } : {}),
+  });
+  const levels = (): Record<string, number> => {
+    const out: Record<string, number> = {};
+    for (const name of NAMES) if (chance(0.35)) out[name] = level();
+    if (chance(0.1)) out.NotAnAttribute = 5;
+    return out;
+  };
+  const channels = (): Record<string, number> => {
+    const out: Record<string, number> = {};
+    for (let c = 1; c <= 14; c += 1) if (chance(0.15)) out[`ch${c}`] = chance(0.1) ? (null as unknown as number) : int(-5, 300);
+    return out;
+  };
+
+  const scenes: Scene[] = [0, 1, 2, 3].map((s) => {
+    const scene: Scene = {
+      id: `scene-${s}`, number: s + 1, name: `Look ${s}`, color: '#ff365e', fadeMs: 0,
+      valuesByFixtureId: Object.fromEntries(someIds(0.7).map((id) => [id, chance(0.05) ? null : levels()])) as Scene['valuesByFixtureId'],
+    };
+    if (chance(0.5)) scene.channelValuesByFixtureId = Object.fromEntries(someIds(0.3).map((id) => [id, channels()]));
+    // Scene 0 never moves, so one layer stays static from tick to tick.
+    if (s > 0 && chance(0.85)) {
+      scene.movementByFixtureId = Object.fromEntries(someIds(0.5).map((id) => [id, chance(0.05) ? null : movement()])) as Scene['movementByFixtureId'];
+    }
+    return scene;
+  });
+
+  const loop = int(4, 12);
+  const clips: TimelineClip[] = [];
+  for (let c = 0; c < int(6, 16); c += 1) {
+    const start = r() * loop;
+    const clip: TimelineClip = {
+      id: `clip-${c}`, targetId: `group-${c}`, targetFixtureIds: someIds(0.3), label: `Clip ${c}`, clipName: `Clip ${c}`,
+      clipLibrary: pick(['Library 1', 'Library 2', '', ' Library 3 ']), type: 'group', functionKey: pick(['movement', 'color', 'strobe']),
+      start, end: start + (chance(0.1) ? 0 : 0.2 + r() * loop),
+    };
+    if (chance(0.5)) {
+      const values = levels();
+      // Pan/Tilt after a movement of an earlier clip, sometimes as a gap.
+      if (chance(0.3)) values.Pan = chance(0.5) ? (null as unknown as number) : level();
+      if (chance(0.3)) values.Tilt = level();
+      clip.values = values;
+    }
+    if (chance(0.3)) clip.channelValues = channels();
+    if (chance(0.45)) clip.movement = movement();
+    clips.push(clip);
+  }
+  const rest = (): RestActions => ({
+    noAction: chance(0.3), movementStop: false, shutterClose: chance(0.5), dimmerOut: chance(0.5),
+    lampKeepOn: chance(0.3), lampOff: chance(0.3), laserOff: chance(0.3), strobeOff: chance(0.5),
+  });
+  const timelineLayers: TimelineLayer[] | undefined = chance(0.6)
+    ? ['Library 1', 'Library 2'].map((id) => ({ id, label: id, targetFixtureIds: someIds(0.4), rest: rest() }))
+    : undefined;
+  const chase: Chase = {
+    id: 'chase-1', number: 1, name: 'Chase', bpm: 120, steps: 16, totalSeconds: loop, colors: ['#75d4ff'],
+    movementByFixtureId: {}, timelineClips: clips, ...(timelineLayers ? { timelineLayers } : {}),
+  };
+  const project: ShowProject = {
+    id: 'project', name: 'Test', version: '1.0.9', profiles, fixtures, groups: [], scenes, chases: [chase],
+  };
+  return { project, scenes, chase };
+}
+
+type LayerMaker = (rig: Rig, clock: number) => Scene[];
+
+const consoleLayers: LayerMaker = (rig, clock) => [
+  ...rig.scenes.map((s) => animatedSceneLayer(s, clock)),
+  sampledChaseLayer(rig.chase, rig.chase.timelineClips ?? [], clock),
+];
+
+const eagerLayers: LayerMaker = (rig, clock) => [
+  ...rig.scenes.map((s) => animateScene(s, clock)),
+  sampleChase(rig.chase, rig.chase.timelineClips ?? [], clock),
+];
+
+/** The stacks the merge sits in: playback alone, and with layers above it answering too. */
+const STACKS: [string, Partial<EngineInputs>][] = [
+  ['playback only', {}],
+  ['blackout and a lowered master', { blackout: true, masterDimmer: 37 }],
+  ['programmer open and on', { programmer: { workspaceOpen: true, on: true, valuesByFixtureId: {} } }],
+];
+
+function inputs(rig: Rig, layers: Scene[], extra: Partial<EngineInputs>): EngineInputs {
+  const first = rig.project.fixtures[0].id;
+  const base: EngineInputs = {
+    project: rig.project,
+    sceneLayers: layers,
+    playing: true,
+    loop: true,
+    masterDimmer: 80,
+    blackout: false,
+    programmer: { workspaceOpen: false, on: false, valuesByFixtureId: {} },
+    channelTest: null,
+    identifyFixtureId: null,
+    follow: null,
+    ...extra,
+  };
+  if (extra.programmer) base.programmer = { ...extra.programmer, valuesByFixtureId: { [first]: { Dimmer: 12, Pan: 3 } } };
+  return base;
+}
+
+/** Everything a frame shows, as plain data. */
+function snapshot(frame: RenderedFrame): unknown {
+  return {
+    universes: frame.universes.map((u) => ({ universe: u.universe, channels: Array.from(u.channels), active: u.activeChannels })),
+    fixtures: frame.fixtureOutputs.map((f) => ({ id: f.fixture.id, attributes: f.attributes, dmx: f.dmx })),
+    layers: frame.layerActivity,
+  };
+}
+
+const CLOCKS = [0, 0.04, 1.3, 2.5, 2.5, 3.75, 7.2, 11.9, 33.3, -4.6, Number.NaN, 1000.01];
+
+describe('prepared scene merge', () => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])('gives the frames of the direct merge on rig %i', (seed) => {
+    const rig = makeRig(seed);
+    let moved = 0;
+    for (const [label, extra] of STACKS) {
+      for (const clock of CLOCKS) {
+        const direct = snapshot(renderState(buildEngineState(inputs(rig, eagerLayers(rig, clock), extra)), false));
+        const eagerState: EngineState = buildEngineState(inputs(rig, eagerLayers(rig, clock), extra));
+        const lazyState: EngineState = buildEngineState(inputs(rig, consoleLayers(rig, clock), extra));
+        const at = `${label} at ${clock}`;
+        expect({ at, frame: snapshot(renderEngineFrame(lazyState)) }).toEqual({ at, frame: direct });
+        // Plain layers are prepared when seen again: the second frame of one state too.
+        expect({ at, frame: snapshot(renderEngineFrame(eagerState)) }).toEqual({ at, frame: direct });
+        expect({ at, frame: snapshot(renderEngineFrame(eagerState)) }).toEqual({ at, frame: direct });
+        if (clock === 0) moved = 0;
+        else if (JSON.stringify(direct) !== JSON.stringify(snapshot(renderState(buildEngineState(inputs(rig, eagerLayers(rig, 0), extra)), false)))) moved += 1;
+      }
+    }
+    // The rig's clock must matter, or the comparison would not reach the moving paths.
+    expect(moved).toBeGreaterThan(0);
+  });
+
+  it.each([3, 8])('builds the same layers as the eager makers on rig %i', (seed) => {
+    const rig = makeRig(seed);
+    for (const clock of CLOCKS) {
+      const lazy = consoleLayers(rig, clock);
+      const eager = eagerLayers(rig, clock);
+      expect(lazy.map((l) => JSON.parse(JSON.stringify(l)))).toEqual(eager.map((l) => JSON.parse(JSON.stringify(l))));
+      expect(lazy.map((l) => Object.keys(l))).toEqual(eager.map((l) => Object.keys(l)));
+    }
+  });
+
+  it('keeps the direct merge for a layer whose map was replaced', () => {
+    const rig = makeRig(5);
+    const layers = consoleLayers(rig, 2.5);
+    const replaced = { [rig.project.fixtures[0].id]: { Dimmer: 77 } };
+    layers[1].valuesByFixtureId = replaced;
+    const expected = eagerLayers(rig, 2.5);
+    expected[1] = { ...expected[1], valuesByFixtureId: replaced };
+    const direct = snapshot(renderState(buildEngineState(inputs(rig, expected, {})), false));
+    expect(snapshot(renderEngineFrame(buildEngineState(inputs(rig, layers, {}))))).toEqual(direct);
+  });
+});
