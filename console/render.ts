@@ -1,16 +1,19 @@
 // One frame from the Console's state: assemble the EngineState and render it once.
-import { animateScene, buildEngineState, renderEngineFrame } from '../engine/index.ts';
+import { animatedSceneLayer, buildEngineState, renderEngineFrame } from '../engine/index.ts';
 import type { RenderedFrame, Scene } from '../engine/index.ts';
 import { patchOutput } from './patch/patchOps.ts';
 import type { ConsoleState } from './store.ts';
 
-/** Active bank scenes ascending by number, each animated at the playback clock. */
+/**
+ * Active bank scenes ascending by number, each animated at the playback clock (the engine
+ * evaluates the movements itself; the animated maps are built only if something reads them).
+ */
 export function sceneLayers(s: ConsoleState): Scene[] {
   const active = new Set(s.playback.activeSceneIds);
   return s.project.scenes
     .filter((sc) => active.has(sc.id))
     .sort((a, b) => a.number - b.number)
-    .map((sc) => animateScene(sc, s.playback.clock));
+    .map((sc) => animatedSceneLayer(sc, s.playback.clock));
 }
 
 export function renderConsoleFrame(s: ConsoleState): RenderedFrame {
