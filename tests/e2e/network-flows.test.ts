@@ -8,6 +8,7 @@ import {
   OutputSession,
   initialNetworkState,
   intervalTicker,
+  outputDeviceKeyOf,
   runOutputCertification,
   setStartOutputArmed,
   typeManualNodeIp,
@@ -63,6 +64,17 @@ function flowDeps(state: NetworkState, onSet?: (s: NetworkState) => void) {
   };
   return { deps, history, state: () => current };
 }
+
+describe('device keys', () => {
+  it.each([
+    [{ driverType: 'artnet', address: '10.0.0.1', deviceId: 'artnet-10.0.0.1' }],
+    [{ driverType: 'usbdmx-pro', address: 'COM3' }],
+    [{ driverType: 'simulator', address: 'local', deviceId: 'simulator' }],
+    [{}],
+  ])('the Console computes the key the host certifies: %o', (device) => {
+    expect(outputDeviceKeyOf(device)).toBe(outputDeviceKey(device));
+  });
+});
 
 describe('certify flow through the host', () => {
   it('certifies a manual Art-Net node: stages on the status line, frames at the node, record stored, events to the asker only', async () => {
