@@ -5,7 +5,8 @@ const DECODE = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder('utf-8');
+// A leading U+FEFF is part of the text (the checksum covers it), so the decoder must not drop it.
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** 32-bit FNV-1a over the text's UTF-16 code units, as 8 lower-case hex digits. */
 export function fnv1a32(text: string): string {

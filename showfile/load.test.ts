@@ -37,6 +37,14 @@ const chase = (number: number, clips: TimelineClip[], over: Partial<Chase> = {})
 });
 
 describe('project load', () => {
+  it('clamps follow numbers beyond a double instead of taking their defaults', () => {
+    const text = encodePayloadText(JSON.stringify(project({ liveTrackData: { followSpeed: 'HUGE', lineAssist: 'HUGE', spread: '-HUGE' } as never }))
+      .replace(/"(-?)HUGE"/g, '$11e400'));
+    const r = loadProject(initialShowFileState(), text);
+    if (!r.ok) throw new Error(r.message);
+    expect(r.state.follow).toMatchObject({ followSpeed: 100, lineAssist: 18, spread: 0 });
+  });
+
   it('gives fixtures their load defaults', () => {
     const stored = [
       fixture('a', { fixtureNumber: 9 }), fixture('b'), fixture('c'),

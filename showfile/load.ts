@@ -52,7 +52,8 @@ export type LoadOutcome =
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
-const finiteOr = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+/** A stored number (one beyond a double, 1e400 in the text, too: it is clamped like any other), else the default. */
+const numberOrDefault = (v: unknown, d: number): number => (typeof v === 'number' && !Number.isNaN(v) ? v : d);
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 const records = <T>(v: unknown): T[] => (Array.isArray(v) ? (v.filter(isRecord) as unknown as T[]) : []);
 
@@ -201,9 +202,9 @@ export function restoreFollow(
       followDesignPoints: points,
       followDesignAssignments: assignments,
       designMessage: points.length > 0 ? `${points.length} Follow Design points restored.` : '',
-      followSpeed: clamp(finiteOr(ltd.followSpeed, DEFAULT_FOLLOW_SPEED), 1, 100),
-      lineAssist: clamp(finiteOr(ltd.lineAssist, DEFAULT_LINE_ASSIST), 0, 18),
-      spread: clamp(finiteOr(ltd.spread, DEFAULT_SPREAD), 0, 100),
+      followSpeed: clamp(numberOrDefault(ltd.followSpeed, DEFAULT_FOLLOW_SPEED), 1, 100),
+      lineAssist: clamp(numberOrDefault(ltd.lineAssist, DEFAULT_LINE_ASSIST), 0, 18),
+      spread: clamp(numberOrDefault(ltd.spread, DEFAULT_SPREAD), 0, 100),
       groupId,
       excludedFixtureIds: texts(ltd.excludedFixtureIds).filter((id) => fixtureIds.has(id)),
     },

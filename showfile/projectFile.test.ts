@@ -79,6 +79,8 @@ describe('decode refuses hand-made files with the exact message', () => {
     ['version a number', file(JSON.stringify({ ...minimal, version: 1 })), MSG_PROJECT_INCOMPLETE],
     ['profiles an object', file(JSON.stringify({ ...minimal, profiles: {} })), MSG_PROJECT_INCOMPLETE],
     ['payload not base64', file(ok, { payload: 'not base64!' }), 'Project payload is not valid base64.'],
+    // The decoded text keeps a leading U+FEFF, so the checksum over it holds and the JSON reader refuses it.
+    ['payload text led by U+FEFF', file(`\ufeff${ok}`), MSG_PROJECT_INVALID],
   ])('%s', (_what, text, message) => {
     expect(decodeProject(text)).toEqual({ ok: false, message });
   });

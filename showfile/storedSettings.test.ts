@@ -20,6 +20,11 @@ describe('application settings', () => {
     }
   });
 
+  it('rounds and clamps numbers beyond a double rather than reading them as not a number', () => {
+    const store = memory({ [APP_SETTINGS_KEY]: '{"autoBackupCount":1e400,"universeCount":-1e400,"fixtureTestAutoStopSeconds":1e400}' });
+    expect(readAppSettings(store)).toMatchObject({ autoBackupCount: 20, universeCount: 1, fixtureTestAutoStopSeconds: 300 });
+  });
+
   it('reads French as Korean and 40 universes as 16, and writes the corrected record back', () => {
     const store = memory({ [APP_SETTINGS_KEY]: '{"language":"fr","universeCount":40}' });
     const s = readAppSettings(store);

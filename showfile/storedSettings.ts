@@ -77,7 +77,8 @@ function parseObject(text: string | null): Record<string, unknown> | null {
 /** Rounded and clamped; absent gives `absent`, any other non-number gives `bad`. */
 function wholeIn(v: unknown, lo: number, hi: number, absent: number, bad: number): number {
   if (v === undefined) return absent;
-  const n = typeof v === 'number' && Number.isFinite(v) ? whole(v) : Number.NaN;
+  // Every number is rounded and clamped, a number too large for a double (1e400 in the text) too.
+  const n = typeof v === 'number' ? whole(v) : Number.NaN;
   return Number.isNaN(n) ? bad : Math.min(hi, Math.max(lo, n));
 }
 
