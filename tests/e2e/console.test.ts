@@ -131,6 +131,18 @@ describe('Patch Editor in the browser', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
+  it('the fixture context menu is titled by the fixture; Escape closes it and still turns blackout on', async () => {
+    await rows(page).nth(2).locator('.cell-name').click({ button: 'right' });
+    const menu = page.getByRole('menu');
+    await expect(menu.locator('.context-title').textContent()).resolves.toBe('Moving Spot 03U1 / A33');
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    const blackout = page.locator('.blackout-button');
+    await expect(blackout.textContent()).resolves.toBe('BLACKOUT ON');
+    await blackout.click();
+    await expect(blackout.textContent()).resolves.toBe('BLACKOUT');
+  });
+
   it('deleting a fixture removes its row and its channels from the output', async () => {
     await rows(page).nth(3).getByRole('button', { name: 'Delete' }).click();
     await expect(rows(page).count()).resolves.toBe(3);
