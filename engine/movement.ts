@@ -11,8 +11,17 @@ export const MIN_CYCLE_SECONDS = 0.9;
 /** ((x mod m) + m) mod m, in [0, m); non-finite input gives 0. */
 export function positiveRemainder(x: number, m: number): number {
   if (!Number.isFinite(x) || !Number.isFinite(m) || m === 0) return 0;
-  const r = ((x % m) + m) % m;
-  return r >= m ? 0 : r;
+  if (m < 0) {
+    const q = ((x % m) + m) % m;
+    return q >= m ? 0 : q;
+  }
+  // The same numbers with fewer floating-point remainders (each one a library call): x mod m
+  // is x itself when 0 <= x < m, and for y = r + m in [0, 2m] the remainder y mod m is
+  // y - m when y >= m, which is exact there (y and m lie within a factor of two).
+  const r = x >= 0 && x < m ? x : x % m;
+  const y = r + m;
+  const q = y >= m ? y - m : y;
+  return q >= m ? 0 : q;
 }
 
 /** Seconds per cycle: 6.2 at speed 0 down to 1.4 at 100, never below 0.9. */

@@ -250,11 +250,20 @@ const POINT: Record<string, number> = { Pan: 0, Tilt: 0 };
 function move(p: Proposals, time: number): void {
   const fallback = remainder(time, 1);
   const { moving, value } = p;
+  // A scene's movements share the clock, and mostly a few speeds: the phase is reused while
+  // the speed repeats (the same inputs give the same phase).
+  let lastSpeed: unknown = Number.NaN;
+  let lastPhase = 0;
   for (let g = 0; g < moving.length; g += 1) {
     const { movement, clip, pan, tilt } = moving[g];
     let phase: number;
     if (clip === null) {
-      phase = phaseOf(movement, time, fallback);
+      const speed = movement.rotationSpeed;
+      if (speed !== lastSpeed) {
+        lastPhase = phaseOf(movement, time, fallback);
+        lastSpeed = speed;
+      }
+      phase = lastPhase;
     } else {
       const elapsed = time - clip.start;
       phase = phaseOf(movement, elapsed, elapsed / Math.max(MIN_CLIP_SECONDS, clip.end - clip.start));

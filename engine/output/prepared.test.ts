@@ -6,6 +6,7 @@ import type {
   Chase, Fixture, FixtureProfile, MovementPath, ProfileAttribute, RestActions, Scene, ShowProject, TimelineClip,
   TimelineLayer,
 } from '../records.ts';
+import { positiveRemainder } from '../movement.ts';
 import { animateScene, sampleChase } from '../timeline.ts';
 import { buildEngineState } from './buildEngineState.ts';
 import type { EngineInputs } from './buildEngineState.ts';
@@ -237,5 +238,24 @@ describe('prepared scene merge', () => {
     expected[1] = { ...expected[1], valuesByFixtureId: replaced };
     const direct = snapshot(renderState(buildEngineState(inputs(rig, expected, {})), false));
     expect(snapshot(renderEngineFrame(buildEngineState(inputs(rig, layers, {}))))).toEqual(direct);
+  });
+});
+
+describe('positiveRemainder', () => {
+  // The textbook form, as the movement phases were first computed.
+  const twoRemainders = (x: number, m: number): number => {
+    if (!Number.isFinite(x) || !Number.isFinite(m) || m === 0) return 0;
+    const r = ((x % m) + m) % m;
+    return r >= m ? 0 : r;
+  };
+  const EDGES = [0, -0, 1e-20, -1e-20, 5e-324, -5e-324, 1 - 2 ** -53, -(1 - 2 ** -53), 0.5, 1, -1, 2, 6.2, -6.2, 1e300, -1e300, 99.99];
+  const MODULI = [1, 0.9, 1.4, 6.2, 8, 2.4, 1 / 3, 1e-300, -1, -2.5];
+
+  it.each(MODULI)('gives the two-remainder result, bit for bit, for m = %s', (m) => {
+    const r = random(Math.round(Math.abs(m) * 1000) + 7);
+    const xs = [...EDGES, ...EDGES.map((x) => x + m), ...EDGES.map((x) => x - m), m * 2, -m];
+    for (let i = 0; i < 2000; i += 1) xs.push((r() - 0.5) * 10 ** Math.floor(r() * 24 - 8));
+    const differing = xs.filter((x) => !Object.is(positiveRemainder(x, m), twoRemainders(x, m)));
+    expect(differing).toEqual([]);
   });
 });
