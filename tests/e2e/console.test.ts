@@ -135,6 +135,9 @@ describe('Patch Editor in the browser', () => {
     await rows(page).nth(2).locator('.cell-name').click({ button: 'right' });
     const menu = page.getByRole('menu');
     await expect(menu.locator('.context-title').textContent()).resolves.toBe('Moving Spot 03U1 / A33');
+    // As written, not recased on screen (a group's name is the operator's own text).
+    await expect(menu.locator('.context-section').allInnerTexts()).resolves.toEqual(['Fixture', 'Group', 'Move']);
+    await expect(page.locator('.patch-setup h4').allInnerTexts()).resolves.toEqual(['Selected Fixture', 'Channel Library / Editor', 'Selected Row Options', 'Patch Edit Save']);
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });
     const blackout = page.locator('.blackout-button');
