@@ -93,6 +93,17 @@ describe('updating fixtures', () => {
     const next = updateFixture(project([f]), f.id, { profileId: 'profile-rgb-par-6ch', universe: 5, address: 99, fixtureNumber: 7, name: 'Keep' });
     expect(next.fixtures[0]).toMatchObject({ profileId: 'profile-spot-16ch', universe: 1, address: 10, fixtureNumber: 2, name: 'Keep' });
   });
+
+  it.each<[string, Partial<Fixture>]>([
+    ['another profile', { profileId: 'profile-rgb-par-6ch' }],
+    ['its own profile', { profileId: 'profile-moving-laser-6head-32ch' }],
+    ['a plain rename', { name: 'Stage Left' }],
+  ])('a locked fixture given %s is not renamed after a model, nor its channels or emitters reset', (_n, partial) => {
+    const laser = 'profile-moving-laser-6head-32ch';
+    const f = fx({ address: 10, fixtureNumber: 2, locked: true, name: 'Stage Left', profileId: laser, channelCount: 20, activeEmitters: 3 });
+    const next = updateFixture(project([f]), f.id, partial);
+    expect(next.fixtures[0]).toMatchObject({ profileId: laser, name: 'Stage Left', channelCount: 20, activeEmitters: 3 });
+  });
 });
 
 describe('duplicate', () => {

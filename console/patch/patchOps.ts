@@ -222,7 +222,9 @@ export function updateFixture(project: ShowProject, fixtureId: string, partial: 
     else p.fixtureNumber = fixture.fixtureNumber;
   }
   const next: Fixture = { ...fixture, ...p };
-  const profile = p.profileId === undefined ? undefined : project.profiles.find((pr) => pr.id === p.profileId);
+  // A locked fixture keeps its profile, so nothing that follows a profile change (the model name, the
+  // footprint, the emitters) applies to it either.
+  const profile = p.profileId === undefined || fixture.locked ? undefined : project.profiles.find((pr) => pr.id === p.profileId);
   if (profile) {
     const callerProfile = partial.profileId !== undefined;
     if (callerProfile && partial.name === undefined) next.name = `${profile.model} ${two(next.fixtureNumber || 1)}`;
