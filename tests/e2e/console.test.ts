@@ -326,5 +326,11 @@ describe('language and window sizes', () => {
     expect(setup).toBeLessThanOrEqual(0);
     const deleteButton = await rows(page).first().getByRole('button', { name: 'Delete' }).boundingBox();
     expect(deleteButton && deleteButton.x + deleteButton.width).toBeLessThanOrEqual(width);
+    // A range's start and end show their three digits.
+    await page.locator('.channel-item', { hasText: 'CH09' }).click();
+    await page.getByRole('button', { name: 'Add Range' }).click();
+    await page.getByRole('button', { name: 'Add Range' }).click();
+    const cut = await page.getByLabel(/^Range (start|end)$/).evaluateAll((els) => els.map((el) => el.scrollWidth > el.clientWidth));
+    expect(cut).toEqual([false, false, false, false]);
   });
 });
