@@ -214,7 +214,14 @@ function run(): void {
   }
   const full = results[results.length - 1];
   const one = results[0];
-  console.log(`16 universes / 1 universe cost: ${(full.engine / one.engine).toFixed(1)} (linear: 16)`);
+  console.log(`16 universes / 1 universe cost: ${(full.engine / one.engine).toFixed(1)} (16 for a cost proportional to the rig)`);
+  // A straight line through the 1- and 16-universe costs, checked at 4: linear growth puts the
+  // 4-universe cost on it; the intercept is the per-frame cost that does not depend on the rig.
+  const slope = (full.engine - one.engine) / (full.universes - one.universes);
+  const intercept = one.engine - slope * one.universes;
+  const four = results.find((row) => row.universes === 4);
+  const onLine = four === undefined ? '' : `; 4 universes ${four.engine.toFixed(3)} ms against ${(intercept + slope * 4).toFixed(3)} ms on the line`;
+  console.log(`cost ≈ ${intercept.toFixed(3)} ms + ${slope.toFixed(4)} ms per universe${onLine}`);
   const ratio = full.engine / FRAME_MS;
   const total = (full.engine + full.layers) / FRAME_MS;
   console.log(`frame ratio at 16 universes: ${(ratio * 100).toFixed(2)} % (goal below ${BUDGET * 100} %) ${ratio < BUDGET ? 'OK' : 'OVER BUDGET'}`);

@@ -10,7 +10,7 @@ import { movementPhase, positiveRemainder, writeShapePoint } from '../movement.t
 import type { Chase, MovementPath, Scene, TimelineClip } from '../records.ts';
 import { MIN_CLIP_SECONDS, activeClips, animateScene, sampleChase } from '../timeline.ts';
 import * as layers from './layers.ts';
-import type { FrameCtx, MergeBuf, SceneMaps } from './layers.ts';
+import type { FrameCtx, FrameSlots, MergeBuf, SceneMaps } from './layers.ts';
 import type { PatchPlan } from './plan.ts';
 import { layerOrigin } from './sceneLayers.ts';
 import type { AnimatedOrigin, SampledOrigin } from './sceneLayers.ts';
@@ -25,6 +25,9 @@ const clampLevel = layers.levelClamp;
 const mergeScene = layers.mergeScene;
 const sceneMaps = layers.sceneMaps;
 const newMergeBuf = layers.newMergeBuf;
+const onlyPlayback = layers.onlyPlayback;
+const L_PLAYBACK = layers.L_PLAYBACK;
+const L_DEFAULT = layers.L_DEFAULT;
 const phaseOf = movementPhase;
 const shapeInto = writeShapePoint;
 const remainder = positiveRemainder;
@@ -40,6 +43,8 @@ interface MovingGroup {
 
 /** One scene's proposals: slot, level and exact DMX value (-1 for none), in slot order. */
 interface Proposals {
+  /** Distinct per proposals object, for the frame memo's key. */
+  readonly id: number;
   readonly slot: Int32Array;
   readonly value: Uint8Array;
   readonly dmx: Int16Array;
@@ -62,6 +67,10 @@ interface PlanCache {
   readonly seenOnce: WeakSet<Scene>;
   readonly animated: WeakMap<Scene, Proposals>;
   readonly sampled: WeakMap<readonly TimelineClip[], SampledCache>;
+  /** Frames of playback alone, by the layers' proposals and the master level. */
+  readonly frames: Map<string, FrameMemo>;
+  /** Per slot: default level (0 when the attribute has none). */
+  defaults: Uint8Array | null;
 }
 
 const caches = new WeakMap<PatchPlan, PlanCache>();
@@ -73,6 +82,7 @@ function cacheFor(plan: PatchPlan): PlanCache {
     for (let i = 0; i < plan.fixtureIds.length; i += 1) flags.set(plan.profilePlans[i].flagsAt, plan.attrStart[i]);
     c = {
       flags, idAt: null, plain: new WeakMap(), seenOnce: new WeakSet(), animated: new WeakMap(), sampled: new WeakMap(),
+      frames: new Map(), defaults: null,
     };
     caches.set(plan, c);
   }
@@ -93,6 +103,8 @@ function positionsOf(plan: PatchPlan, c: PlanCache, id: string): readonly number
 }
 
 /** The proposals of one scene's maps, with the position of each slot's entry (-1 for none). */
+let nextId = 1;
+
 function propose(plan: PatchPlan, maps: SceneMaps): { p: Omit<Proposals, 'moving'>; entryAt: Int32Array } {
   const total = plan.attrCount;
   const buf = newMergeBuf(total);
@@ -113,7 +125,7 @@ function propose(plan: PatchPlan, maps: SceneMaps): { p: Omit<Proposals, 'moving
     entryAt[s] = e;
     e += 1;
   }
-  return { p: { slot, value, dmx, maps }, entryAt };
+  return { p: { id: nextId++, slot, value, dmx, maps }, entryAt };
 }
 
 /** Level entries (not channel values) of the Pan and Tilt slots of one fixture id. */
@@ -227,12 +239,13 @@ function sampledProposals(plan: PatchPlan, c: PlanCache, o: SampledOrigin): Prop
   return out;
 }
 
-function plainProposals(plan: PatchPlan, c: PlanCache, scene: Scene, maps: SceneMaps): Proposals | undefined {
+function plainProposals(plan: PatchPlan, c: PlanCache, scene: Scene, maps: SceneMaps, peek = false): Proposals | undefined {
   const cached = c.plain.get(scene);
   if (cached !== undefined) {
     const m = cached.maps;
     if (m !== null && m.values === maps.values && m.channels === maps.channels && m.moves === maps.moves) return cached;
   }
+  if (peek) return undefined;
   if (!c.seenOnce.has(scene)) {
     // A scene seen once may be a fresh object made for this frame only: merge it directly.
     c.seenOnce.add(scene);
@@ -309,6 +322,25 @@ function mergeProposals(buf: MergeBuf, flags: Int32Array, p: Proposals): void {
   }
 }
 
+/** The prepared proposals of one layer with their Pan/Tilt at the frame's time; undefined when not prepared (yet). */
+function layerProposals(plan: PatchPlan, c: PlanCache, scene: Scene, peek: boolean): Proposals | undefined {
+  const origin = layerOrigin(scene);
+  let p: Proposals | undefined;
+  let time = 0;
+  if (origin === undefined) {
+    p = plainProposals(plan, c, scene, sceneMaps(scene), peek);
+    if (p === undefined) return undefined;
+  } else if (origin.kind === 'animated') {
+    p = animatedProposals(plan, c, (origin as AnimatedOrigin).scene);
+    time = origin.time;
+  } else {
+    p = sampledProposals(plan, c, origin);
+    time = origin.local;
+  }
+  if (p.moving.length > 0) move(p, time);
+  return p;
+}
+
 /**
  * The scene merge of a whole frame over prepared proposals; the same result as
  * `mergeScenes` of layers.ts. Scenes it cannot prepare are merged directly.
@@ -317,25 +349,207 @@ export function mergePreparedScenes(fc: FrameCtx, plan: PatchPlan, buf: MergeBuf
   const c = cacheFor(plan);
   const scenes = fc.scenes;
   for (let s = 0; s < scenes.length; s += 1) {
-    const scene = scenes[s];
-    const origin = layerOrigin(scene);
-    let p: Proposals | undefined;
-    let time = 0;
-    if (origin === undefined) {
-      const maps = sceneMaps(scene);
-      p = plainProposals(plan, c, scene, maps);
-      if (p === undefined) {
-        mergeScene(plan, buf, maps, s + 1);
-        continue;
-      }
-    } else if (origin.kind === 'animated') {
-      p = animatedProposals(plan, c, (origin as AnimatedOrigin).scene);
-      time = origin.time;
-    } else {
-      p = sampledProposals(plan, c, origin);
-      time = origin.local;
-    }
-    if (p.moving.length > 0) move(p, time);
-    mergeProposals(buf, c.flags, p);
+    const p = layerProposals(plan, c, scenes[s], false);
+    if (p === undefined) mergeScene(plan, buf, sceneMaps(scenes[s]), s + 1);
+    else mergeProposals(buf, c.flags, p);
   }
+}
+
+/**
+ * A frame of playback alone over given proposals: every slot's result, kept whole, and the
+ * slots a movement drives, with each layer's entry for them in merge order (recomputed per frame).
+ */
+interface FrameMemo {
+  readonly layers: readonly Proposals[];
+  readonly level: Uint8Array;
+  readonly exact: Int16Array;
+  readonly source: Uint8Array;
+  readonly wire: Uint8Array;
+  readonly bytes: Uint8Array;
+  readonly moving: Int32Array;
+  /** Byte written by each moving slot, or -1 when a later slot writes that byte (or none). */
+  readonly movingByte: Int32Array;
+  /** Entries of moving slot d: refLayer/refEntry[refStart[d] .. refStart[d + 1] - 1]. */
+  readonly refStart: Int32Array;
+  readonly refLayer: Int32Array;
+  readonly refEntry: Int32Array;
+}
+
+const MAX_FRAME_MEMOS = 64;
+
+function defaultsOf(plan: PatchPlan, c: PlanCache): Uint8Array {
+  if (c.defaults === null) {
+    const d = new Uint8Array(plan.attrCount);
+    for (let i = 0; i < plan.fixtureIds.length; i += 1) {
+      const attrs = plan.profilePlans[i].attrs;
+      for (let k = 0; k < attrs.length; k += 1) {
+        const def = attrs[k].defaultLevel;
+        d[plan.attrStart[i] + k] = def < 0 ? 0 : def;
+      }
+    }
+    c.defaults = d;
+  }
+  return c.defaults;
+}
+
+/** Position of `slot` in the ascending `slots`, or -1. */
+function entryOf(slots: Int32Array, slot: number): number {
+  let lo = 0;
+  let hi = slots.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const v = slots[mid];
+    if (v === slot) return mid;
+    if (v < slot) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return -1;
+}
+
+function buildFrameMemo(plan: PatchPlan, c: PlanCache, layers: readonly Proposals[], master: number): FrameMemo {
+  const total = plan.attrCount;
+  const buf = newMergeBuf(total);
+  for (const p of layers) mergeProposals(buf, c.flags, p);
+  const defaults = defaultsOf(plan, c);
+  const { flags } = c;
+  const { byteIndex } = plan;
+  const level = new Uint8Array(total);
+  const exact = new Int16Array(total);
+  const source = new Uint8Array(total);
+  const wire = new Uint8Array(total);
+  const bytes = new Uint8Array(plan.universes.length * 512);
+  // The rule of the playback-only loop of renderSlots (layers.ts).
+  for (let slot = 0; slot < total; slot += 1) {
+    let v: number;
+    let d = -1;
+    if (buf.has[slot] !== 0) {
+      v = buf.value[slot];
+      d = buf.dmx[slot];
+      source[slot] = L_PLAYBACK;
+    } else {
+      v = defaults[slot];
+      source[slot] = L_DEFAULT;
+    }
+    if (d < 0 && (flags[slot] & F_DIMMER) !== 0) v = clampLevel((v * master) / 100);
+    level[slot] = v;
+    exact[slot] = d;
+    const w = d >= 0 ? d : L2D[v];
+    wire[slot] = w;
+    const b = byteIndex[slot];
+    if (b >= 0) bytes[b] = w;
+  }
+  const marked = new Uint8Array(total);
+  for (const p of layers) {
+    for (const g of p.moving) {
+      for (let k = 0; k < g.pan.length; k += 1) marked[p.slot[g.pan[k]]] = 1;
+      for (let k = 0; k < g.tilt.length; k += 1) marked[p.slot[g.tilt[k]]] = 1;
+    }
+  }
+  const lastWriter = new Int32Array(bytes.length).fill(-1);
+  for (let slot = 0; slot < total; slot += 1) if (byteIndex[slot] >= 0) lastWriter[byteIndex[slot]] = slot;
+  const moving: number[] = [];
+  const movingByte: number[] = [];
+  const refStart: number[] = [0];
+  const refLayer: number[] = [];
+  const refEntry: number[] = [];
+  for (let slot = 0; slot < total; slot += 1) {
+    if (marked[slot] === 0) continue;
+    moving.push(slot);
+    const b = byteIndex[slot];
+    movingByte.push(b >= 0 && lastWriter[b] === slot ? b : -1);
+    for (let l = 0; l < layers.length; l += 1) {
+      const e = entryOf(layers[l].slot, slot);
+      if (e < 0) continue;
+      refLayer.push(l);
+      refEntry.push(e);
+    }
+    refStart.push(refLayer.length);
+  }
+  return {
+    layers, level, exact, source, wire, bytes,
+    moving: Int32Array.from(moving),
+    movingByte: Int32Array.from(movingByte),
+    refStart: Int32Array.from(refStart),
+    refLayer: Int32Array.from(refLayer),
+    refEntry: Int32Array.from(refEntry),
+  };
+}
+
+/**
+ * A frame where only playback and the defaults can answer, when every layer is prepared: the
+ * kept result of its layers with the moving slots recomputed. Undefined otherwise.
+ */
+export function renderPreparedSlots(plan: PatchPlan, fc: FrameCtx): FrameSlots | undefined {
+  if (!onlyPlayback(fc)) return undefined;
+  const c = cacheFor(plan);
+  const scenes = fc.scenes;
+  const layers: Proposals[] = [];
+  const master = fc.masterDimmer;
+  let key = String(master);
+  for (let s = 0; s < scenes.length; s += 1) {
+    const p = layerProposals(plan, c, scenes[s], true);
+    if (p === undefined) return undefined;
+    layers.push(p);
+    key += `,${p.id}`;
+  }
+  let memo = c.frames.get(key);
+  if (memo === undefined) {
+    if (c.frames.size >= MAX_FRAME_MEMOS) c.frames.clear();
+    memo = buildFrameMemo(plan, c, layers, master);
+    c.frames.set(key, memo);
+  }
+  const level = memo.level.slice();
+  const exact = memo.exact.slice();
+  const source = memo.source.slice();
+  const wire = memo.wire.slice();
+  const bytes = memo.bytes.slice();
+  const { moving, movingByte, refStart, refLayer, refEntry } = memo;
+  const flags = c.flags;
+  const defaults = defaultsOf(plan, c);
+  for (let m = 0; m < moving.length; m += 1) {
+    const slot = moving[m];
+    const f = flags[slot];
+    let has = false;
+    let v = 0;
+    let d = -1;
+    // The merge rule of mergeProposals, over this slot's entries in layer order.
+    for (let r = refStart[m]; r < refStart[m + 1]; r += 1) {
+      const p = layers[refLayer[r]];
+      const e = refEntry[r];
+      const pv = p.value[e];
+      const pd = p.dmx[e];
+      if (!has) {
+        has = true;
+        v = pv;
+        d = pd;
+      } else if (f & F_COLOR) {
+        const sum = (d >= 0 ? d : L2D[v]) + (pd >= 0 ? pd : L2D[pv]);
+        d = sum > 255 ? 255 : sum;
+        v = D2L[d];
+      } else if (f & F_DIMMER) {
+        if (pv > v) {
+          v = pv;
+          d = pd;
+        }
+      } else {
+        v = pv;
+        d = pd;
+      }
+    }
+    if (has) {
+      source[slot] = L_PLAYBACK;
+    } else {
+      v = defaults[slot];
+      d = -1;
+      source[slot] = L_DEFAULT;
+    }
+    if (d < 0 && (f & F_DIMMER) !== 0) v = clampLevel((v * master) / 100);
+    level[slot] = v;
+    exact[slot] = d;
+    const w = d >= 0 ? d : L2D[v];
+    wire[slot] = w;
+    const b = movingByte[m];
+    if (b >= 0) bytes[b] = w;
+  }
+  return { level, exact, source, wire, bytes };
 }

@@ -19,7 +19,7 @@ import {
   UNIVERSE_CHANNELS, makeProfilePlan, patchPlan, profilePlan, singleFixturePlan,
 } from './plan.ts';
 import { deepCopy, defaultEngineState } from './state.ts';
-import { mergePreparedScenes } from './compiled.ts';
+import { mergePreparedScenes, renderPreparedSlots } from './compiled.ts';
 
 export interface OutputEngineOptions {
   /**
@@ -192,7 +192,9 @@ export function renderState(state: EngineState, prepared = true): RenderedFrame 
   const profiles = Array.isArray(project?.profiles) ? project.profiles : [];
   const plan = patchPlan(fixtures, profiles);
   const fc = frameCtx(state);
-  const { level, exact, source, wire, bytes } = renderSlots(plan, fc, prepared ? mergePreparedScenes : mergeScenes);
+  const { level, exact, source, wire, bytes } = prepared
+    ? renderPreparedSlots(plan, fc) ?? renderSlots(plan, fc, mergePreparedScenes)
+    : renderSlots(plan, fc, mergeScenes);
 
   const universes: UniverseFrame[] = plan.universes.map((u, ui) => universeFrame(plan, wire, u, ui, bytes));
   const layerActivity: LayerActivity[] = [];

@@ -616,7 +616,7 @@ export interface FrameSlots {
   bytes: Uint8Array;
 }
 
-function onlyPlayback(fc: FrameCtx): boolean {
+export function onlyPlayback(fc: FrameCtx): boolean {
   return !fc.emergency && !fc.blackout && !fc.identifyOn && !fc.ltOn && !fc.ovOn && !fc.progOn;
 }
 

@@ -163,6 +163,7 @@ const eagerLayers: LayerMaker = (rig, clock) => [
 /** The stacks the merge sits in: playback alone, and with layers above it answering too. */
 const STACKS: [string, Partial<EngineInputs>][] = [
   ['playback only', {}],
+  ['a lowered master', { masterDimmer: 37 }],
   ['blackout and a lowered master', { blackout: true, masterDimmer: 37 }],
   ['programmer open and on', { programmer: { workspaceOpen: true, on: true, valuesByFixtureId: {} } }],
 ];
@@ -195,7 +196,7 @@ function snapshot(frame: RenderedFrame): unknown {
   };
 }
 
-const CLOCKS = [0, 0.04, 1.3, 2.5, 2.5, 3.75, 7.2, 11.9, 33.3, -4.6, Number.NaN, 1000.01];
+const CLOCKS = [0, 0.04, 1.3, 2.5, 2.5, 2.53, 3.75, 3.8, 7.2, 11.9, 33.3, -4.6, Number.NaN, 1000.01, 2.51];
 
 describe('prepared scene merge', () => {
   it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])('gives the frames of the direct merge on rig %i', (seed) => {
@@ -208,9 +209,10 @@ describe('prepared scene merge', () => {
         const lazyState: EngineState = buildEngineState(inputs(rig, consoleLayers(rig, clock), extra));
         const at = `${label} at ${clock}`;
         expect({ at, frame: snapshot(renderEngineFrame(lazyState)) }).toEqual({ at, frame: direct });
-        // Plain layers are prepared when seen again: the second frame of one state too.
-        expect({ at, frame: snapshot(renderEngineFrame(eagerState)) }).toEqual({ at, frame: direct });
-        expect({ at, frame: snapshot(renderEngineFrame(eagerState)) }).toEqual({ at, frame: direct });
+        // Plain layers are prepared when seen again, and their frames kept: later frames of one state too.
+        for (let again = 0; again < 3; again += 1) {
+          expect({ at, again, frame: snapshot(renderEngineFrame(eagerState)) }).toEqual({ at, again, frame: direct });
+        }
         if (clock === 0) moved = 0;
         else if (JSON.stringify(direct) !== JSON.stringify(snapshot(renderState(buildEngineState(inputs(rig, eagerLayers(rig, 0), extra)), false)))) moved += 1;
       }
