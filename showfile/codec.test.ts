@@ -51,3 +51,30 @@ describe('base64', () => {
   });
   it('turns invalid UTF-8 into U+FFFD', () => expect(utf8Decode(new Uint8Array([0x61, 0xff, 0x62]))).toBe('a\ufffdb'));
 });
+
+describe('base64 decoding on the platform path', () => {
+  it('accepts and refuses exactly what the portable strict decoder does', () => {
+    const pieces = ['QUJD', 'QQ==', 'QUI=', 'A', '=', '==', '-', '_', ' ', '\n', '\u0141', '\u00c1', '!', '+/+/', '7w', '\ud55c'];
+    let seed = 7;
+    const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0);
+    let accepted = 0;
+    let refused = 0;
+    for (let n = 0; n < 4000; n++) {
+      let text = '';
+      for (let k = next() % 6; k >= 0; k--) text += pieces[next() % pieces.length];
+      let portable: number[] | string;
+      try { portable = Array.from(base64ToBytesPortable(text)); } catch (e) { portable = (e as Error).message; }
+      let platform: number[] | string;
+      try { platform = Array.from(base64ToBytes(text)); } catch (e) { platform = (e as Error).message; }
+      expect(platform, JSON.stringify(text)).toEqual(portable);
+      if (typeof portable === 'string') refused++;
+      else accepted++;
+    }
+    expect(accepted).toBeGreaterThan(200);
+    expect(refused).toBeGreaterThan(200);
+  });
+
+  it('reads a character above U+00FF as invalid, not by its low byte', () => {
+    expect(() => base64ToBytes('QUJD\u0141\u0141\u0141\u0141')).toThrow('Project payload is not valid base64.');
+  });
+});

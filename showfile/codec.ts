@@ -8,13 +8,21 @@ const encoder = new TextEncoder();
 // A leading U+FEFF is part of the text (the checksum covers it), so the decoder must not drop it.
 const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
+const FNV_PRIME = 0x01000193;
+
 /** 32-bit FNV-1a over the text's UTF-16 code units, as 8 lower-case hex digits. */
 export function fnv1a32(text: string): string {
   let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
+  const n = text.length;
+  let i = 0;
+  // Four units a turn: the same steps in the same order, with less loop overhead per unit.
+  for (const end = n - 3; i < end; i += 4) {
+    hash = Math.imul(hash ^ text.charCodeAt(i), FNV_PRIME);
+    hash = Math.imul(hash ^ text.charCodeAt(i + 1), FNV_PRIME);
+    hash = Math.imul(hash ^ text.charCodeAt(i + 2), FNV_PRIME);
+    hash = Math.imul(hash ^ text.charCodeAt(i + 3), FNV_PRIME);
   }
+  for (; i < n; i++) hash = Math.imul(hash ^ text.charCodeAt(i), FNV_PRIME);
   return (hash >>> 0).toString(16).padStart(8, '0');
 }
 
@@ -24,7 +32,8 @@ for (let i = 0; i < 64; i++) CODES[i] = ALPHABET.charCodeAt(i);
 type NativeBase64 = Uint8Array & { toBase64?: () => string };
 interface NodeBuffer {
   from(data: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string };
-  from(text: string, encoding: 'base64'): Uint8Array;
+  from(text: string, encoding: 'base64' | 'utf8'): Uint8Array & { toString(encoding: 'base64'): string };
+  byteLength(text: string, encoding: 'utf8'): number;
 }
 const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
 
@@ -70,18 +79,43 @@ export class Base64Error extends Error {}
 
 const MSG_BAD_BASE64 = 'Project payload is not valid base64.';
 
-const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 type NativeFromBase64 = { fromBase64?: (text: string) => Uint8Array };
 const nativeFromBase64 = (Uint8Array as unknown as NativeFromBase64).fromBase64;
 
+/** Bytes a strict standard base64 text of this length decodes to (its length a multiple of 4). */
+function strictByteLength(text: string): number {
+  const n = text.length;
+  const padding = n === 0 ? 0 : text.charCodeAt(n - 1) !== 61 ? 0 : text.charCodeAt(n - 2) === 61 ? 2 : 1;
+  return (n / 4) * 3 - padding;
+}
+
+/**
+ * The platform's (lenient) decoder, or null when the text may not be strict standard base64. A
+ * platform decoder skips whitespace, stray characters and a "=" inside the text, so each of them
+ * shortens its result. What would not: node's decoder also reads the other alphabet's "-" and "_",
+ * and reads a character above U+00FF by its low byte, so for it the text must be ASCII without
+ * those two. The portable decoder settles every text this turns away.
+ */
+function nativeStrictDecode(text: string): Uint8Array | null {
+  if (text.length % 4 !== 0) return null;
+  let bytes: Uint8Array;
+  if (typeof nativeFromBase64 === 'function') {
+    try {
+      bytes = nativeFromBase64(text);
+    } catch {
+      return null;
+    }
+  } else if (nodeBuffer) {
+    // ASCII exactly when its UTF-8 form is as long as the text.
+    if (nodeBuffer.byteLength(text, 'utf8') !== text.length || text.includes('-') || text.includes('_')) return null;
+    bytes = nodeBuffer.from(text, 'base64');
+  } else return null;
+  return bytes.length === strictByteLength(text) ? bytes : null;
+}
+
 /** Strict standard base64 (padding optional); anything else is refused with one line. */
 export function base64ToBytes(text: string): Uint8Array {
-  // The platform decoders are lenient (whitespace, stray characters), so the text is checked first.
-  if (text.length % 4 === 0 && STRICT_BASE64.test(text)) {
-    if (typeof nativeFromBase64 === 'function') return nativeFromBase64(text);
-    if (nodeBuffer) return nodeBuffer.from(text, 'base64');
-  }
-  return base64ToBytesPortable(text);
+  return nativeStrictDecode(text) ?? base64ToBytesPortable(text);
 }
 
 export function base64ToBytesPortable(text: string): Uint8Array {
@@ -121,5 +155,11 @@ export function base64ToBytesPortable(text: string): Uint8Array {
 }
 
 export const utf8Encode = (text: string): Uint8Array => encoder.encode(text);
+
+/** Base64 of the text's UTF-8 bytes; in node in one step, without a second copy of the bytes. */
+export function utf8Base64(text: string): string {
+  if (nodeBuffer) return nodeBuffer.from(text, 'utf8').toString('base64');
+  return bytesToBase64(utf8Encode(text));
+}
 /** Invalid sequences become U+FFFD. */
 export const utf8Decode = (bytes: Uint8Array): string => decoder.decode(bytes);
