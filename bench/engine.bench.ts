@@ -154,22 +154,36 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-/** Median ms of `work` per frame, after a warm-up; `setup` runs untimed before each. */
-function measure<T>(setup: (i: number) => T, work: (input: T) => void, frames: number): number {
-  for (let i = 0; i < 200; i += 1) work(setup(i));
+/** ms of `work` per frame after a warm-up; `setup` runs untimed before each (frame numbers go on after the warm-up). */
+function sample<T>(setup: (i: number) => T, work: (input: T) => void, frames: number): number[] {
+  const warm = 200;
+  for (let i = 0; i < warm; i += 1) work(setup(i));
   const times: number[] = [];
-  for (let i = 0; i < frames; i += 1) {
+  for (let i = warm; i < warm + frames; i += 1) {
     const input = setup(i);
     const t0 = performance.now();
     work(input);
     times.push(performance.now() - t0);
   }
-  return median(times);
+  return times;
+}
+
+function measure<T>(setup: (i: number) => T, work: (input: T) => void, frames: number): number {
+  return median(sample(setup, work, frames));
+}
+
+function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * p))];
 }
 
 interface Row {
   universes: number;
   engine: number;
+  p95: number;
+  worst: number;
+  cold: number;
+  editing: number;
   layers: number;
   eagerEngine: number;
   eagerLayers: number;
@@ -183,9 +197,21 @@ function run(): void {
     const r = rig(universes);
     // The goal: the Console's layer list (built untimed before each frame) handed to
     // buildEngineState, then rendered; movements and the chase are evaluated inside the render.
-    const engine = measure((i) => inputsAt(r, i * 0.1), (inputs) => {
+    const engineTimes = sample((i) => inputsAt(r, i * 0.1), (inputs) => {
       sink += renderEngineFrame(buildEngineState(inputs)).universes[0].channels[4];
     }, 1000);
+    const engine = median(engineTimes);
+    const p95 = percentile(engineTimes, 0.95);
+    const worst = Math.max(...engineTimes);
+    // The first frame of a show just loaded or edited: everything prepared anew (fresh records).
+    const cold: number[] = [];
+    for (let k = 0; k < 5; k += 1) {
+      const fresh = rig(universes);
+      const inputs = inputsAt(fresh, k * 0.1);
+      const t0 = performance.now();
+      sink += renderEngineFrame(buildEngineState(inputs)).universes[0].channels[4];
+      cold.push(performance.now() - t0);
+    }
     const layers = measure((i) => i * 0.1, (clock) => {
       sink += consoleLayers(r, clock).length;
     }, 300);
@@ -200,14 +226,23 @@ function run(): void {
     const copying = measure((i) => inputsAt(r, i * 0.1), (inputs) => {
       sink += new OutputEngine(buildEngineState(inputs)).renderFrame().universes[0].channels[4];
     }, 100);
-    results.push({ universes, engine, layers, eagerEngine, eagerLayers: eager, copying });
+    // While a look is being edited: its record is replaced at every change (one change per frame here).
+    const editing = measure((i) => {
+      const edited = { ...r.scenes[1], valuesByFixtureId: { ...r.scenes[1].valuesByFixtureId } };
+      return inputsAt({ ...r, scenes: r.scenes.map((s, k) => (k === 1 ? edited : s)) }, i * 0.1);
+    }, (inputs) => {
+      sink += renderEngineFrame(buildEngineState(inputs)).universes[0].channels[4];
+    }, 200);
+    results.push({ universes, engine, p95, worst, cold: median(cold), editing, layers, eagerEngine, eagerLayers: eager, copying });
   }
 
   console.log(`measured: ${bundled ? 'esbuild bundle of this benchmark, run by node' : 'this file as loaded by the runner (tsx, file by file)'} ${process.version}`);
   for (const row of results) {
     console.log(
       `${String(row.universes).padStart(2)} universe(s): buildEngineState + renderFrame ${row.engine.toFixed(3)} ms`
-      + ` (${((row.engine / FRAME_MS) * 100).toFixed(2)} % of the frame); scene layer list ${row.layers.toFixed(3)} ms;`
+      + ` (${((row.engine / FRAME_MS) * 100).toFixed(2)} % of the frame; 95th percentile ${row.p95.toFixed(3)}, slowest ${row.worst.toFixed(3)},`
+      + ` first frame of a new show ${row.cold.toFixed(3)}, while a moving look is edited ${row.editing.toFixed(3)});`
+      + ` scene layer list ${row.layers.toFixed(3)} ms;`
       + ` with maps built at the tick ${row.eagerLayers.toFixed(3)} + ${row.eagerEngine.toFixed(3)} ms;`
       + ` with a copying engine ${row.copying.toFixed(3)} ms`,
     );

@@ -55,7 +55,8 @@ interface Proposals {
 
 interface SampledCache {
   readonly chase: Chase;
-  readonly bySet: Map<string, Proposals>;
+  /** By the running clips; null for a set seen once. */
+  readonly bySet: Map<string, Proposals | null>;
 }
 
 interface PlanCache {
@@ -66,9 +67,10 @@ interface PlanCache {
   /** Plain scenes merged once directly: a scene seen a second time is prepared. */
   readonly seenOnce: WeakSet<Scene>;
   readonly animated: WeakMap<Scene, Proposals>;
+  readonly seenAnimated: WeakSet<Scene>;
   readonly sampled: WeakMap<readonly TimelineClip[], SampledCache>;
   /** Frames of playback alone, by the layers' proposals and the master level. */
-  readonly frames: Map<string, FrameMemo>;
+  readonly frames: Map<string, FrameMemo | null>;
   /** Per slot: default level (0 when the attribute has none). */
   defaults: Uint8Array | null;
 }
@@ -81,7 +83,7 @@ function cacheFor(plan: PatchPlan): PlanCache {
     const flags = new Int32Array(plan.attrCount);
     for (let i = 0; i < plan.fixtureIds.length; i += 1) flags.set(plan.profilePlans[i].flagsAt, plan.attrStart[i]);
     c = {
-      flags, idAt: null, plain: new WeakMap(), seenOnce: new WeakSet(), animated: new WeakMap(), sampled: new WeakMap(),
+      flags, idAt: null, plain: new WeakMap(), seenOnce: new WeakSet(), animated: new WeakMap(), seenAnimated: new WeakSet(), sampled: new WeakMap(),
       frames: new Map(), defaults: null,
     };
     caches.set(plan, c);
@@ -153,9 +155,15 @@ function group(movement: MovementPath, clip: TimelineClip | null, pan: number[],
 }
 
 /** An animated scene: the scene's proposals, with every moving fixture's Pan/Tilt following its movement. */
-function animatedProposals(plan: PatchPlan, c: PlanCache, scene: Scene): Proposals {
+function animatedProposals(plan: PatchPlan, c: PlanCache, scene: Scene, peek: boolean): Proposals | undefined {
   const cached = c.animated.get(scene);
   if (cached !== undefined) return cached;
+  if (peek) return undefined;
+  if (!c.seenAnimated.has(scene)) {
+    // A scene animated once may be under edit (a new record per change): merge it directly.
+    c.seenAnimated.add(scene);
+    return undefined;
+  }
   // The animated maps at any time have the same proposals apart from the moving Pan/Tilt values.
   const { p, entryAt } = propose(plan, sceneMaps(animateScene(scene, 0)));
   const moving: MovingGroup[] = [];
@@ -178,7 +186,7 @@ function ownEnumerable(x: unknown, key: string): boolean {
 }
 
 /** A sampled chase for the set of clips running at the layer's time. */
-function sampledProposals(plan: PatchPlan, c: PlanCache, o: SampledOrigin): Proposals {
+function sampledProposals(plan: PatchPlan, c: PlanCache, o: SampledOrigin, peek: boolean): Proposals | undefined {
   let entry = c.sampled.get(o.clips);
   if (entry === undefined || entry.chase !== o.chase) {
     entry = { chase: o.chase, bySet: new Map() };
@@ -191,7 +199,14 @@ function sampledProposals(plan: PatchPlan, c: PlanCache, o: SampledOrigin): Prop
     if (clip.start <= local && local < clip.end) key += `${i},`;
   }
   const cached = entry.bySet.get(key);
-  if (cached !== undefined) return cached;
+  if (cached !== undefined && cached !== null) return cached;
+  if (peek) return undefined;
+  if (cached === undefined) {
+    // Prepared from its second frame on, like the other layers.
+    if (entry.bySet.size >= 64) entry.bySet.clear();
+    entry.bySet.set(key, null);
+    return undefined;
+  }
   // Which clips run decides every proposal apart from the moving Pan/Tilt values.
   const { p, entryAt } = propose(plan, sceneMaps(sampleChase(o.chase, clips, o.time)));
   // Per fixture id, the clip whose movement last wrote Pan (Tilt), or null when a later clip's levels did.
@@ -233,8 +248,7 @@ function sampledProposals(plan: PatchPlan, c: PlanCache, o: SampledOrigin): Prop
     if (pan.length > 0 || tilt.length > 0) moving.push(group(m, clip, pan, tilt));
   }
   const out: Proposals = { ...p, maps: null, moving };
-  // A chase has few distinct sets of running clips; an odd one with many starts over.
-  if (entry.bySet.size >= 512) entry.bySet.clear();
+  // A chase has few distinct sets of running clips (an odd one with many starts over, above).
   entry.bySet.set(key, out);
   return out;
 }
@@ -331,10 +345,12 @@ function layerProposals(plan: PatchPlan, c: PlanCache, scene: Scene, peek: boole
     p = plainProposals(plan, c, scene, sceneMaps(scene), peek);
     if (p === undefined) return undefined;
   } else if (origin.kind === 'animated') {
-    p = animatedProposals(plan, c, (origin as AnimatedOrigin).scene);
+    p = animatedProposals(plan, c, (origin as AnimatedOrigin).scene, peek);
+    if (p === undefined) return undefined;
     time = origin.time;
   } else {
-    p = sampledProposals(plan, c, origin);
+    p = sampledProposals(plan, c, origin, peek);
+    if (p === undefined) return undefined;
     time = origin.local;
   }
   if (p.moving.length > 0) move(p, time);
@@ -494,7 +510,12 @@ export function renderPreparedSlots(plan: PatchPlan, fc: FrameCtx): FrameSlots |
   }
   let memo = c.frames.get(key);
   if (memo === undefined) {
+    // Kept from the second frame of these layers on: a frame of layers under edit is not kept.
     if (c.frames.size >= MAX_FRAME_MEMOS) c.frames.clear();
+    c.frames.set(key, null);
+    return undefined;
+  }
+  if (memo === null) {
     memo = buildFrameMemo(plan, c, layers, master);
     c.frames.set(key, memo);
   }
