@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createShowEncoder } from './encoder.ts';
-import { decodeProject } from './projectFile.ts';
+import type { ShowProject } from '../engine/index.ts';
+import { createShowEncoder, payloadTextFromPieces } from './encoder.ts';
+import { decodeProject, projectPayloadText } from './projectFile.ts';
+import { sampleShow } from './sampleShow.ts';
 import { initialShowFileState } from './showState.ts';
 
 const nameOf = (text: string) => {
@@ -30,5 +32,30 @@ describe('show encoder', () => {
     (s.project as { name: string }).name = 'Changed in place';
     const names = [1, 2, 3, 4].map(() => nameOf(encode(s).text));
     expect(names).toEqual(['Untitled Project', 'Untitled Project', 'Untitled Project', 'Changed in place']);
+  });
+
+  it('a scene changed in place lands within maxReuse encodings even while other records are replaced', () => {
+    const encode = createShowEncoder(3);
+    const base = initialShowFileState();
+    const scene = { id: 's', number: 1, name: 'Before', color: '#fff', fadeMs: 0, valuesByFixtureId: {} };
+    const s = { ...base, project: { ...base.project, scenes: [scene] } };
+    encode(s);
+    scene.name = 'After';
+    const names = [1, 2, 3, 4].map((n) => {
+      const d = decodeProject(encode({ ...s, project: { ...s.project, name: `Show ${n}` } }).text);
+      return d.ok ? d.project.scenes[0].name : d.message;
+    });
+    expect(names).toEqual(['Before', 'Before', 'Before', 'After']);
+  });
+});
+
+describe('payload text from stored pieces', () => {
+  it('is the payload text, character for character, whatever the lists hold', () => {
+    const show = sampleShow({ universes: 1, scenes: 2, chases: 2, clipsPerChase: 3, namePrefix: '한 🎛️' });
+    const odd = { ...show, scenes: [show.scenes[0], null, 'x', show.scenes[1]], liveTrackData: undefined } as unknown as ShowProject;
+    const pieces = new WeakMap<object, string>();
+    for (const p of [show, odd, { ...show, name: 'Other' }, { ...odd, profiles: 7 } as unknown as ShowProject]) {
+      expect(payloadTextFromPieces(p, pieces)).toBe(projectPayloadText(p));
+    }
   });
 });

@@ -9,6 +9,11 @@ export interface SampleShowSize {
   clipsPerChase: number;
   /** Fixture name prefix; Korean and astral characters exercise the checksum. */
   namePrefix?: string;
+  /**
+   * What each scene holds: levels for every fixture of the rig (the default, the heaviest file),
+   * or, as a stored look does, levels only for the fixtures it uses (one to four universe groups).
+   */
+  scenesHold?: 'everyFixture' | 'usedFixtures';
 }
 
 export function sampleShow(size: SampleShowSize): ShowProject {
@@ -37,7 +42,13 @@ export function sampleShow(size: SampleShowSize): ShowProject {
   const scenes: Scene[] = [];
   for (let s = 1; s <= size.scenes; s++) {
     const valuesByFixtureId: Scene['valuesByFixtureId'] = {};
-    for (const f of fixtures) valuesByFixtureId[f.id] = { Dimmer: (s * 7) % 101, Pan: 50, Tilt: (s * 3) % 101, Red: 100 };
+    let used: readonly Fixture[] = fixtures;
+    if (size.scenesHold === 'usedFixtures') {
+      const ids = new Set<string>();
+      for (let k = 0; k <= s % 4; k++) for (const id of groups[(s * 3 + k) % groups.length].fixtureIds) ids.add(id);
+      used = fixtures.filter((f) => ids.has(f.id));
+    }
+    for (const f of used) valuesByFixtureId[f.id] = { Dimmer: (s * 7) % 101, Pan: 50, Tilt: (s * 3) % 101, Red: 100 };
     scenes.push({ id: `scene-programmer-${s}`, number: s, name: `Look ${s}`, color: '#ff365e', fadeMs: 500, valuesByFixtureId });
   }
   const chases: Chase[] = [];
