@@ -70,7 +70,10 @@ describe('wrongly typed fields in a loaded file', () => {
       chases: [{
         id: 'c', number: 2, name: 'C', bpm: 'HUGE', steps: 16, colors: 'red', movementByFixtureId: [],
         timelineLayers: [{ id: 'L', label: 'L', targetFixtureIds: 'a', rest: 'none' }],
-        timelineClips: [{ id: 'k', targetId: 'a', targetFixtureIds: 7, label: 'A', clipName: 'K', clipLibrary: 'L', type: 'fixture', functionKey: 'color', start: 0, end: 'HUGE', values: [9], channelValues: 'x', movement: 3 }],
+        timelineClips: [
+          { id: 'k', targetId: 'a', targetFixtureIds: 7, label: 'A', clipName: 'K', clipLibrary: 'L', type: 'fixture', functionKey: 'color', start: 0, end: 'HUGE', values: [9], channelValues: 'x', movement: 3 },
+          { id: 'k2', clipName: 'No times', functionKey: 'rest' },
+        ],
       }],
     })).replace(/"HUGE"/g, '1e400');
     const r = loadProject(initialShowFileState(), fileOf(text));
@@ -84,6 +87,7 @@ describe('wrongly typed fields in a loaded file', () => {
     const clip = chases[0].timelineClips![0];
     expect(clip).toMatchObject({ targetFixtureIds: [], end: 0, values: {}, channelValues: {} });
     expect('movement' in clip).toBe(false);
+    expect(chases[0].timelineClips![1]).toMatchObject({ start: 0, end: 0, targetFixtureIds: [], label: '', clipLibrary: '' });
     expect(chases[0]).toMatchObject({ bpm: 120, colors: [], movementByFixtureId: {} });
     expect(chases[0].timelineLayers![0]).toMatchObject({ targetFixtureIds: [], rest: { noAction: true } });
     expect(renderLoadedShow(r.state)).toBe(3);

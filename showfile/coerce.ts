@@ -120,15 +120,17 @@ const FUNCTION_KEYS = ['movement', 'color', 'strobe', 'rest'];
 /** A timeline clip. Fields the Chase Design restoration fills in are left to it when unusable. */
 export function coerceClip(c: Loose): TimelineClip {
   const out = { ...c } as Loose;
-  // Absent fields stay absent: the restoration and the engine have their own defaults for them.
-  for (const key of ['id', 'targetId', 'label', 'clipLibrary']) if (key in c) out[key] = textOr(c[key], '');
+  // The restoration reads an empty text as "not set", as it reads an absent one.
+  for (const key of ['id', 'targetId', 'label', 'clipLibrary']) out[key] = textOr(c[key], '');
+  // Absent stays absent here: the restoration gives these their defaults.
   if ('clipName' in c && typeof c.clipName !== 'string') delete out.clipName;
   if ('type' in c && c.type !== 'group' && c.type !== 'fixture') delete out.type;
   if ('functionKey' in c && !FUNCTION_KEYS.includes(c.functionKey as string)) delete out.functionKey;
-  if ('targetFixtureIds' in c) out.targetFixtureIds = textList(c.targetFixtureIds);
-  if ('start' in c) out.start = numberOr(c.start, 0);
+  out.targetFixtureIds = textList(c.targetFixtureIds);
+  const start = numberOr(c.start, 0);
+  out.start = start;
   // A clip without a usable end never runs.
-  if ('end' in c) out.end = numberOr(c.end, numberOr(out.start, 0));
+  out.end = numberOr(c.end, start);
   if ('values' in c) out.values = numberMap(c.values);
   if ('channelValues' in c) out.channelValues = numberMap(c.channelValues);
   if ('movement' in c) {
