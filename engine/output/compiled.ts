@@ -505,6 +505,8 @@ export function renderPreparedSlots(plan: PatchPlan, fc: FrameCtx): FrameSlots |
   for (let s = 0; s < scenes.length; s += 1) {
     const p = layerProposals(plan, c, scenes[s], true);
     if (p === undefined) return undefined;
+    // One record moving at two times in one list leaves its arrays at the later time; that is
+    // still right, as its moving entries are Pan/Tilt levels, where the later layer wins.
     layers.push(p);
     key += `,${p.id}`;
   }

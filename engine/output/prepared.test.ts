@@ -231,6 +231,25 @@ describe('prepared scene merge', () => {
     }
   });
 
+  it.each([2, 9])('gives the direct merge when one look and the chase move at two times in one list on rig %i', (seed) => {
+    const rig = makeRig(seed);
+    const clips = rig.chase.timelineClips ?? [];
+    const look = rig.scenes.find((sc) => sc.movementByFixtureId !== undefined) as Scene;
+    const twice = (clock: number, later: number): Scene[] => [
+      animatedSceneLayer(look, clock), animatedSceneLayer(look, later),
+      sampledChaseLayer(rig.chase, clips, clock), sampledChaseLayer(rig.chase, clips, later),
+    ];
+    const eager = (clock: number, later: number): Scene[] => [
+      animateScene(look, clock), animateScene(look, later),
+      sampleChase(rig.chase, clips, clock), sampleChase(rig.chase, clips, later),
+    ];
+    // Repeated, so the layers are prepared and their frame kept (from their second sightings on).
+    for (const [clock, later] of [1, 2, 3, 4, 5].flatMap(() => [[1.2, 1.9], [3.3, 3.35]])) {
+      const direct = snapshot(renderState(buildEngineState(inputs(rig, eager(clock, later), {})), false));
+      expect(snapshot(renderEngineFrame(buildEngineState(inputs(rig, twice(clock, later), {}))))).toEqual(direct);
+    }
+  });
+
   it('keeps the direct merge for a layer whose map was replaced', () => {
     const rig = makeRig(5);
     const layers = consoleLayers(rig, 2.5);
