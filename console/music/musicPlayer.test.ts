@@ -343,6 +343,16 @@ describe('External Input', () => {
     expect(r.player.state).toMatchObject({ audioInput: 'Internal Playback', playing: true, capturing: false });
   });
 
+  it('stops listening when the choice goes back to internal playback', async () => {
+    const r = rig();
+    const stream = new FakeStream();
+    r.openInput.result = async () => stream;
+    await r.player.chooseAudioInput('External Input');
+    await r.player.chooseAudioInput('Internal Playback');
+    expect(stream.stopped).toBe(1);
+    expect(r.player.state).toMatchObject({ audioInput: 'Internal Playback', capturing: false, status: 'Internal player ready' });
+  });
+
   it.each([
     [{ name: 'NotAllowedError', message: 'Permission denied' }, 'Audio input access was refused.'],
     [{ name: 'NotFoundError', message: 'Requested device not found' }, 'No audio input device found.'],

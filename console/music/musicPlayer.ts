@@ -10,7 +10,7 @@ import type { AudioGraph } from './audioGraph.ts';
 import {
   applyScanResult, applyTrackResult, DEFAULT_MUSIC_FOLDER, EXTERNAL_INPUT, initialMusicPlayerState, INTERNAL_PLAYBACK, MSG_EXTERNAL_FAILED,
   MSG_EXTERNAL_LISTENING, MSG_EXTERNAL_NO_DEVICE, MSG_EXTERNAL_REFUSED, MSG_EXTERNAL_UNAVAILABLE, MSG_NO_ANALYSIS, MSG_PAUSED,
-  MSG_PLAYBACK_FAILED, MSG_SELECT_TRACK_FIRST, nextTrackId, playingStatus, selectedTrack, type AudioInputChoice,
+  MSG_PLAYBACK_FAILED, MSG_PLAYER_READY, MSG_SELECT_TRACK_FIRST, nextTrackId, playingStatus, selectedTrack, type AudioInputChoice,
   type MusicPlayerState,
 } from './playerState.ts';
 
@@ -238,8 +238,10 @@ export class MusicPlayer {
   /** The audio input list. External input pauses the player and captures the system input. */
   async chooseAudioInput(choice: AudioInputChoice): Promise<void> {
     if (choice === INTERNAL_PLAYBACK) {
+      // the listening status must not outlive the capture
+      const listening = this.state.capturing;
       this.stopCapture();
-      this.set({ audioInput: INTERNAL_PLAYBACK });
+      this.set(listening ? { audioInput: INTERNAL_PLAYBACK, status: MSG_PLAYER_READY } : { audioInput: INTERNAL_PLAYBACK });
       return;
     }
     this.set({ audioInput: EXTERNAL_INPUT });
