@@ -7,7 +7,7 @@ import { App } from './shell/App.tsx';
 import { ErrorBoundary } from './shell/ErrorScreen.tsx';
 import { installShellKeyboard } from './shell/shellKeys.ts';
 import { consoleStore } from './store.ts';
-import { startConsole } from './startup.ts';
+import { consoleNetwork, consoleOutput, startConsole } from './startup.ts';
 
 deriveFrames(consoleStore, renderConsoleFrame);
 const removeKeys = installShellKeyboard(window);
@@ -24,3 +24,12 @@ createRoot(document.getElementById('root')!).render(
 // Read-only view of the Console's state for diagnostics and the browser tests.
 Object.defineProperty(window, 'tarviselConsoleState', { value: () => consoleStore.getState(), configurable: false });
 Object.defineProperty(window, 'tarviselFrame', { value: () => newestFrame(), configurable: false });
+// The Network Settings screen's commands (arming included) and the output session's counters.
+Object.defineProperty(window, 'tarviselNetwork', { value: consoleNetwork, configurable: false });
+Object.defineProperty(window, 'tarviselOutputSession', {
+  value: () => {
+    const s = consoleOutput()?.session;
+    return s ? { running: s.running, periodMs: s.periodMs, stats: { ...s.stats } } : null;
+  },
+  configurable: false,
+});

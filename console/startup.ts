@@ -1,4 +1,6 @@
-// Start-up wiring of the Console: stored settings, the file flows, the patch commands.
+// Start-up wiring of the Console: stored settings, the file flows, the patch commands, the output.
+// Order at start: default project, start-up restore of the last session, restore of the certified
+// device, the startup screen, then the timers (snapshot).
 import { importOflFixture } from '../engine/index.ts';
 import { readAppSettings, readGroupExclusions, writeAppSettings, writeGroupExclusions } from '../showfile/index.ts';
 import type { AppSettings } from '../showfile/index.ts';
@@ -10,7 +12,15 @@ import type { ShowFileContext, ShowFileSession } from './showfile/index.ts';
 import { installPatchCommands } from './patch/patchCommands.ts';
 import { applyShowOutcome } from './shell/showOutcome.ts';
 import { openFileChooser, setFileCommands } from './shell/fileCommands.ts';
+import { newestFrame } from './frame.ts';
+import { initialNetworkState } from './network/index.ts';
+import {
+  createDeviceRestorer, deviceRestoreDue, networkCommands, networkFlowDeps, networkFollowingSettings, startOutputWiring,
+} from './output.ts';
+import type { DeviceRestorer, NetworkCommands, NetworkEnvironment, OutputWiring } from './output.ts';
+import type { FlowResult } from './showfile/index.ts';
 import { consoleStore, showFileState } from './store.ts';
+import type { ConsoleStore } from './store.ts';
 
 /** The maker key of an Open Fixture Library file is the name of the folder it sits in. */
 export function oflMakerKey(filePath: string): string {
@@ -37,19 +47,39 @@ export function setFixtureChooser(open: typeof fixtureChooser): void { fixtureCh
 
 /** Settings are written whole after every change (and once at start, so corrections are stored). */
 export function changeSettings(change: (s: AppSettings) => AppSettings): void {
-  const next = change(consoleStore.getState().settings);
-  consoleStore.setState({ settings: next });
+  const s = consoleStore.getState();
+  const next = change(s.settings);
+  consoleStore.setState({ settings: next, network: networkFollowingSettings(s.network, next) });
   writeAppSettings(getKeyValueStore(), next);
 }
+
+const networkEnvironment: NetworkEnvironment = { bridge: () => getSystemBridge(), keyValueStore: () => getKeyValueStore() };
+
+/** What the Network Settings screen calls (also reachable from the page for the browser tests). */
+export const consoleNetwork: NetworkCommands = networkCommands(consoleStore, networkEnvironment);
+
+const restorer: DeviceRestorer = createDeviceRestorer(() => networkFlowDeps(consoleStore, networkEnvironment));
+
+/**
+ * Carries a file flow's result into the store. After every load (and New) the certified device is
+ * restored; at start-up it always is (also when the last session could not be read), and the
+ * startup screen is switched to only after that restore has begun.
+ */
+export function applyFlowResult(store: ConsoleStore, result: FlowResult, startup: boolean, restore: () => void): void {
+  const { screen, ...rest } = result;
+  applyShowOutcome(store, startup ? rest : result);
+  if (deviceRestoreDue(result, startup)) restore();
+  if (startup && screen !== undefined) applyShowOutcome(store, { screen });
+}
+
+const restoreDevice = () => void restorer.restore();
 
 /** The show-file flows' view of the Console. */
 export function showFileContext(): ShowFileContext {
   const kv = getKeyValueStore();
   return {
     getState: () => showFileState(consoleStore.getState()),
-    apply(result) {
-      if (applyShowOutcome(consoleStore, result)) writeAppSettings(getKeyValueStore(), consoleStore.getState().settings);
-    },
+    apply: (result) => applyFlowResult(consoleStore, result, false, restoreDevice),
     bridge: () => getSystemBridge(),
     store: kv,
     download: (name, type, text) => downloadText(name, type, text),
@@ -59,12 +89,16 @@ export function showFileContext(): ShowFileContext {
 }
 
 let session: ShowFileSession | null = null;
+let output: OutputWiring | null = null;
+
+/** The running output wiring (diagnostics and the browser tests). */
+export const consoleOutput = (): OutputWiring | null => output;
 
 export async function startConsole(): Promise<void> {
   const kv = getKeyValueStore();
   const settings = readAppSettings(kv);
   const groupExclusions = readGroupExclusions(kv);
-  consoleStore.setState({ settings, groupExclusions });
+  consoleStore.setState({ settings, groupExclusions, network: initialNetworkState(settings) });
   writeAppSettings(kv, settings);
   writeGroupExclusions(kv, groupExclusions);
   const ctx = showFileContext();
@@ -85,9 +119,21 @@ export async function startConsole(): Promise<void> {
     savePatch: () => void savePatchOnly(ctx),
     openChosenText: (kind, text) => void openChosenText(ctx, kind, text),
   });
+  // The session is created once and follows the store from here on; it sends nothing before a
+  // certified device is selected and armed, which the restore below never leaves armed.
+  output?.stop();
+  output = startOutputWiring(consoleStore, {
+    getFrame: newestFrame,
+    transmit: (payload) => callBridge('transmitDmxFrame', payload),
+    keyValueStore: () => getKeyValueStore(),
+  });
   session?.dispose();
-  session = startShowFileSession(ctx);
-  window.addEventListener('pagehide', () => session?.dispose(), { once: true });
+  session = startShowFileSession({ ...ctx, apply: (result) => applyFlowResult(consoleStore, result, true, restoreDevice) });
+  window.addEventListener('pagehide', () => {
+    session?.dispose();
+    restorer.cancel();
+    output?.stop();
+  }, { once: true });
   await session.restored;
   consoleStore.setState((st) => ({ shell: { ...st.shell, restoreFinished: true } }));
 }

@@ -9,8 +9,10 @@ import type { PatchWorkspace } from './patch/patchState.ts';
 import { initialPlayback, initialShell } from './shell/shellState.ts';
 import type { PlaybackFlags, ShellState } from './shell/shellState.ts';
 import type { ModuleKey } from './shell/texts.ts';
-import { defaultAppSettings, initialShowFileState } from '../showfile/index.ts';
+import { OUTPUT_TYPES, defaultAppSettings, initialShowFileState } from '../showfile/index.ts';
 import type { AppSettings, ShowFileState } from '../showfile/index.ts';
+import { initialNetworkState } from './network/index.ts';
+import type { NetworkState } from './network/index.ts';
 
 /** Everything show files carry or reset besides the project itself. */
 export type ShowExtras = Omit<ShowFileState, 'project'>;
@@ -24,19 +26,23 @@ export interface ConsoleState {
   patch: PatchWorkspace;
   groupExclusions: Record<string, string[]>;
   programmerGroupId: string | null;
+  /** Output device, certification and session inputs; `outputType` and `startOutputArmed` mirror the settings. */
+  network: NetworkState;
 }
 
 export function initialConsoleState(project: ShowProject = defaultProject()): ConsoleState {
   const { project: _unused, ...show } = initialShowFileState(project);
+  const settings = defaultAppSettings();
   return {
     project,
     show,
-    settings: defaultAppSettings(),
+    settings,
     shell: initialShell(),
     playback: initialPlayback(),
     patch: initialPatchWorkspace(),
     groupExclusions: {},
     programmerGroupId: null,
+    network: initialNetworkState(settings),
   };
 }
 
@@ -94,6 +100,20 @@ export function showFileState(s: ConsoleState): ShowFileState {
 
 export function setModule(module: ModuleKey): void {
   setShell((s) => (s.module === module ? s : { ...s, module, menu: null }));
+}
+
+/**
+ * The network slice replaced, its two stored fields carried into the settings (the settings
+ * object is kept when they already agree).
+ */
+export function withNetwork(s: Pick<ConsoleState, 'settings'>, network: NetworkState): Pick<ConsoleState, 'network' | 'settings'> {
+  const outputType = OUTPUT_TYPES.find((t) => t === network.outputType) ?? s.settings.outputType;
+  const same = s.settings.outputType === outputType && s.settings.startOutputArmed === network.startOutputArmed;
+  return { network, settings: same ? s.settings : { ...s.settings, outputType, startOutputArmed: network.startOutputArmed } };
+}
+
+export function setNetwork(change: (n: NetworkState) => NetworkState): void {
+  consoleStore.setState((s) => withNetwork(s, change(s.network)));
 }
 
 export function setProjectMessage(message: string): void {
