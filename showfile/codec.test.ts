@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes, base64ToBytesPortable, bytesToBase64, bytesToBase64Portable, fnv1a32, utf8Decode, utf8Encode } from './codec.ts';
+import {
+  base64ToBytes, base64ToBytesPortable, bytesToBase64, bytesToBase64Portable, fnv1a32, fnv1a32Parts, utf8Base64, utf8Base64Parts, utf8Base64PartsEncoded, utf8Decode,
+  utf8Encode,
+} from './codec.ts';
 
 /** Byte-wise FNV-1a, to show where the two differ. */
 function fnvBytes(bytes: Uint8Array): string {
@@ -76,5 +79,18 @@ describe('base64 decoding on the platform path', () => {
 
   it('reads a character above U+00FF as invalid, not by its low byte', () => {
     expect(() => base64ToBytes('QUJD\u0141\u0141\u0141\u0141')).toThrow('Project payload is not valid base64.');
+  });
+});
+
+describe('checksum and base64 over parts', () => {
+  it('equal those of the joined text', () => {
+    const cases = [[], [''], ['abc'], ['{"a":', '"한밤 🎛️"', ',', '"é"', '}'], ['x'.repeat(7), '무빙', 'y'.repeat(5), '🎵']];
+    for (const parts of cases) {
+      const text = parts.join('');
+      expect(fnv1a32Parts(parts)).toBe(fnv1a32(text));
+      expect(utf8Base64Parts(parts)).toBe(utf8Base64(text));
+      expect(utf8Base64PartsEncoded(parts)).toBe(utf8Base64(text));
+      expect(utf8Base64(text)).toBe(bytesToBase64Portable(utf8Encode(text)));
+    }
   });
 });

@@ -10,9 +10,11 @@ const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 const FNV_PRIME = 0x01000193;
 
-/** 32-bit FNV-1a over the text's UTF-16 code units, as 8 lower-case hex digits. */
-export function fnv1a32(text: string): string {
-  let hash = 0x811c9dc5;
+const FNV_BASIS = 0x811c9dc5;
+const hex8 = (hash: number): string => (hash >>> 0).toString(16).padStart(8, '0');
+
+/** FNV-1a steps over the text's UTF-16 code units from `hash`. */
+function fnvSteps(hash: number, text: string): number {
   const n = text.length;
   let i = 0;
   // Four units a turn: the same steps in the same order, with less loop overhead per unit.
@@ -23,7 +25,19 @@ export function fnv1a32(text: string): string {
     hash = Math.imul(hash ^ text.charCodeAt(i + 3), FNV_PRIME);
   }
   for (; i < n; i++) hash = Math.imul(hash ^ text.charCodeAt(i), FNV_PRIME);
-  return (hash >>> 0).toString(16).padStart(8, '0');
+  return hash;
+}
+
+/** 32-bit FNV-1a over the text's UTF-16 code units, as 8 lower-case hex digits. */
+export function fnv1a32(text: string): string {
+  return hex8(fnvSteps(FNV_BASIS, text));
+}
+
+/** `fnv1a32` of the parts joined, without joining them. */
+export function fnv1a32Parts(parts: readonly string[]): string {
+  let hash = FNV_BASIS;
+  for (const part of parts) hash = fnvSteps(hash, part);
+  return hex8(hash);
 }
 
 const CODES = new Uint8Array(64);
@@ -34,6 +48,7 @@ interface NodeBuffer {
   from(data: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string };
   from(text: string, encoding: 'base64' | 'utf8'): Uint8Array & { toString(encoding: 'base64'): string };
   byteLength(text: string, encoding: 'utf8'): number;
+  allocUnsafe(size: number): Uint8Array & { write(text: string, offset: number, encoding: 'utf8'): number; toString(encoding: 'base64'): string };
 }
 const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
 
@@ -155,6 +170,33 @@ export function base64ToBytesPortable(text: string): Uint8Array {
 }
 
 export const utf8Encode = (text: string): Uint8Array => encoder.encode(text);
+
+/**
+ * `utf8Base64` of the parts joined, without joining them: their UTF-8 bytes are written one after
+ * the other into one buffer. No part may end inside a surrogate pair (JSON texts never do).
+ */
+export function utf8Base64Parts(parts: readonly string[]): string {
+  if (nodeBuffer) {
+    let size = 0;
+    for (const part of parts) size += nodeBuffer.byteLength(part, 'utf8');
+    const buffer = nodeBuffer.allocUnsafe(size);
+    let at = 0;
+    for (const part of parts) at += buffer.write(part, at, 'utf8');
+    return buffer.toString('base64');
+  }
+  return utf8Base64PartsEncoded(parts);
+}
+
+/** The way without node's Buffer: the platform's UTF-8 encoder into one array. */
+export function utf8Base64PartsEncoded(parts: readonly string[]): string {
+  let units = 0;
+  for (const part of parts) units += part.length;
+  // At most three bytes for each UTF-16 unit.
+  const bytes = new Uint8Array(units * 3);
+  let at = 0;
+  for (const part of parts) at += encoder.encodeInto(part, bytes.subarray(at)).written;
+  return bytesToBase64(bytes.subarray(0, at));
+}
 
 /** Base64 of the text's UTF-8 bytes; in node in one step, without a second copy of the bytes. */
 export function utf8Base64(text: string): string {

@@ -3,7 +3,8 @@
 // time changes. When the show did change, the JSON of every list entry that is still the same
 // object is reused, so a change to one scene costs that scene's JSON, not the whole show's.
 import type { ShowProject } from '../engine/index.ts';
-import { envelopeText, preparePayload } from './projectFile.ts';
+import { fnv1a32Parts, utf8Base64Parts } from './codec.ts';
+import { envelopeText } from './projectFile.ts';
 import type { PreparedPayload } from './projectFile.ts';
 import { projectToSave } from './showState.ts';
 import type { ShowFileState } from './showState.ts';
@@ -21,37 +22,46 @@ const LIST_KEYS = new Set<string>(['profiles', 'fixtures', 'groups', 'scenes', '
 
 const isRecordObject = (v: unknown): v is object => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function listJson(list: unknown, pieces: WeakMap<object, string>): string | undefined {
-  if (!Array.isArray(list)) return JSON.stringify(list);
-  const parts: string[] = new Array(list.length);
+/** Appends the list's JSON to `parts`: its entries' JSON (stored pieces for records) between brackets. */
+function pushListJson(list: unknown[], pieces: WeakMap<object, string>, parts: string[]): void {
   for (let i = 0; i < list.length; i++) {
     const item: unknown = list[i];
+    let json: string;
     if (isRecordObject(item)) {
-      let json = pieces.get(item);
-      if (json === undefined) {
+      const stored = pieces.get(item);
+      if (stored === undefined) {
         json = JSON.stringify(item);
         pieces.set(item, json);
-      }
-      parts[i] = json;
-    } else parts[i] = JSON.stringify(item) ?? 'null';
+      } else json = stored;
+    } else json = JSON.stringify(item) ?? 'null';
+    parts.push(i === 0 ? `[${json}` : `,${json}`);
   }
-  return `[${parts.join(',')}]`;
+  parts.push(list.length === 0 ? '[]' : ']');
 }
 
 /**
- * The payload text of `projectPayloadText`, character for character, from stored pieces: compact
- * JSON of a list is its entries' JSON joined by commas, and of an object its members' in order.
+ * The payload text of `projectPayloadText`, character for character, as parts to be joined, from
+ * stored pieces: compact JSON of a list is its entries' JSON joined by commas, and of an object
+ * its members' in order.
  */
-export function payloadTextFromPieces(project: ShowProject, pieces: WeakMap<object, string>): string {
-  let out = '';
+export function payloadPartsFromPieces(project: ShowProject, pieces: WeakMap<object, string>): string[] {
+  const parts: string[] = [];
   for (const key of PAYLOAD_KEYS) {
     const value = (project as unknown as Record<string, unknown>)[key];
-    const json = LIST_KEYS.has(key) ? listJson(value, pieces) : JSON.stringify(value);
-    if (json === undefined) continue;
-    out += `${out === '' ? '{' : ','}${JSON.stringify(key)}:${json}`;
+    if (LIST_KEYS.has(key) && Array.isArray(value)) {
+      parts.push(`${parts.length === 0 ? '{' : ','}${JSON.stringify(key)}:`);
+      pushListJson(value, pieces, parts);
+      continue;
+    }
+    const json = JSON.stringify(value);
+    if (json !== undefined) parts.push(`${parts.length === 0 ? '{' : ','}${JSON.stringify(key)}:${json}`);
   }
-  return out === '' ? '{}' : `${out}}`;
+  parts.push(parts.length === 0 ? '{}' : '}');
+  return parts;
 }
+
+export const payloadTextFromPieces = (project: ShowProject, pieces: WeakMap<object, string>): string =>
+  payloadPartsFromPieces(project, pieces).join('');
 
 /**
  * The Console replaces records instead of changing them, so unchanged inputs mean an unchanged
@@ -61,7 +71,8 @@ export function payloadTextFromPieces(project: ShowProject, pieces: WeakMap<obje
  */
 export function createShowEncoder(maxReuse = 12): (state: ShowFileState, time?: Date) => EncodedShow {
   let inputs: unknown[] = [];
-  let payloadText = '';
+  let parts: string[] = [];
+  let joined: string | null = null;
   let prepared: PreparedPayload | null = null;
   let reused = 0;
   let pieces = new WeakMap<object, string>();
@@ -77,10 +88,19 @@ export function createShowEncoder(maxReuse = 12): (state: ShowFileState, time?: 
       reused++;
     } else {
       if (prepared !== null) reused++;
-      payloadText = payloadTextFromPieces(projectToSave(state), pieces);
-      prepared = preparePayload(payloadText);
+      // Checksum and base64 run over the parts, so the large text is never built just for them.
+      parts = payloadPartsFromPieces(projectToSave(state), pieces);
+      joined = null;
+      prepared = { payload: utf8Base64Parts(parts), checksum: fnv1a32Parts(parts) };
       inputs = next;
     }
-    return { text: envelopeText(prepared, time), payloadText };
+    const text = envelopeText(prepared, time);
+    return {
+      text,
+      get payloadText() {
+        joined ??= parts.join('');
+        return joined;
+      },
+    };
   };
 }
