@@ -224,4 +224,28 @@ describe('the Console streams its output to a certified Art-Net node', () => {
     const stored = await storedWhen((r) => JSON.parse(r[APP_SETTINGS_KEY] ?? '{}').startOutputArmed === false);
     expect(JSON.parse(stored[APP_SETTINGS_KEY]).startOutputArmed).toBe(false);
   }, 60_000);
+
+  it('a patch load while streaming stops the output, stores it disarmed and restores the device again', async () => {
+    await page.evaluate(() => (window as unknown as PageHooks).tarviselNetwork.setStartOutputArmed(true));
+    await expect(session(page)).resolves.toMatchObject({ running: true });
+    await storedWhen((r) => JSON.parse(r[APP_SETTINGS_KEY] ?? '{}').startOutputArmed === true);
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByRole('menuitem', { name: /Save Patch Only/ }).click();
+    await page.getByRole('dialog', { name: 'Save Tarvisel Patch Data' }).getByRole('button', { name: 'Save', exact: true }).click();
+    await page.locator('.project-message').getByText(/^Patch saved: /).waitFor();
+    await expect(session(page)).resolves.toMatchObject({ running: true });
+    await page.getByRole('button', { name: 'Open', exact: true }).click();
+    await page.getByRole('menuitem', { name: /Open Patch Only/ }).click();
+    await page.getByRole('dialog', { name: 'Open Tarvisel Patch Data' }).getByRole('option', { name: /Untitled-Project-patch\.dmxpatch/ }).dblclick();
+    await page.locator('.project-message').getByText('Patch loaded. Save Full Project to bind this patch into the show file.').waitFor();
+    await expect(session(page)).resolves.toMatchObject({ running: false });
+    const s = await consoleState(page);
+    expect(s.settings.startOutputArmed).toBe(false);
+    expect(s.network.startOutputArmed).toBe(false);
+    expect(s.network.certificationKey).toBe('');
+    // the restore after the load searches again; a node on loopback stays out of the host's search
+    await page.waitForFunction(() => (window as unknown as PageHooks).tarviselConsoleState().network.statusLine === 'Previous output device changed or missing.', undefined, { timeout: 30_000 });
+    const stored = await storedWhen((r) => JSON.parse(r[APP_SETTINGS_KEY] ?? '{}').startOutputArmed === false);
+    expect(JSON.parse(stored[APP_SETTINGS_KEY]).startOutputArmed).toBe(false);
+  }, 60_000);
 });
