@@ -1,24 +1,30 @@
-// The dialog layer: the platform's own dialog program where there is one (zenity, kdialog),
-// else a file browser drawn by the Console, which the host feeds with folder listings. The page
-// may only list and answer for a dialog the host itself opened on that page, inside the places.
-import { execFile } from 'node:child_process';
+// The dialog layer: the platform's own dialog program where there is one (PowerShell on Windows,
+// osascript on macOS, zenity or kdialog on Linux), else a file browser drawn by the Console,
+// which the host feeds with folder listings. A program that cannot be started (or cannot show a
+// dialog there) gives way to the Console-drawn browser. The page may only list and answer for a
+// dialog the host itself opened on that page, inside the places.
 import { randomUUID } from 'node:crypto';
 import { readdir, realpath, stat } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import type { DialogFilter, DialogListAnswer, DialogMode, DialogPlace, DialogRequest } from '../bridge/index.ts';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import type { DialogListAnswer, DialogPlace, DialogRequest } from '../bridge/index.ts';
 import { DIALOG_REQUEST_EVENT } from '../bridge/index.ts';
+import type { DialogInvocation, DialogOptions } from './dialogProgram.ts';
+import { DialogUnavailableError, runDialogProgram } from './dialogProgram.ts';
+import { kdialogInvocation, zenityInvocation } from './dialogsLinux.ts';
+import { OSASCRIPT_PROGRAM, osascriptInvocation } from './dialogsMac.ts';
+import { powershellInvocation, powershellProgram } from './dialogsWindows.ts';
 import { findExecutable } from './which.ts';
 
-export const ENV_DIALOGS = 'TARVISEL_DIALOGS';
-export type DialogBackend = 'zenity' | 'kdialog' | 'page';
+export type { DialogOptions } from './dialogProgram.ts';
+export { DialogUnavailableError } from './dialogProgram.ts';
 
-export interface DialogOptions {
-  mode: DialogMode;
-  title: string;
-  folder: string;
-  defaultName?: string;
-  filters: DialogFilter[];
-}
+export const ENV_DIALOGS = 'TARVISEL_DIALOGS';
+export type ProgramBackend = 'zenity' | 'kdialog' | 'powershell' | 'osascript';
+export type DialogBackend = ProgramBackend | 'page';
+const BACKENDS: readonly DialogBackend[] = ['zenity', 'kdialog', 'powershell', 'osascript', 'page'];
+
+/** The program each backend starts; tests point them elsewhere. */
+export type DialogPrograms = Record<ProgramBackend, string>;
 
 /** The window that asked: where a page-drawn dialog appears. */
 export interface DialogPage {
@@ -32,48 +38,37 @@ interface Pending {
   resolve(paths: string[] | null): void;
 }
 
-export function chooseDialogBackend(env: Record<string, string | undefined> = process.env): DialogBackend {
+/** The dialog layer for a platform: its own dialog program, or the Console-drawn browser. */
+export function chooseDialogBackend(
+  env: Record<string, string | undefined> = process.env,
+  platform: NodeJS.Platform = process.platform,
+): DialogBackend {
   const wanted = env[ENV_DIALOGS];
-  if (wanted === 'page' || wanted === 'zenity' || wanted === 'kdialog') return wanted;
-  if (process.platform === 'linux' && (env.DISPLAY || env.WAYLAND_DISPLAY)) {
+  if (wanted && (BACKENDS as readonly string[]).includes(wanted)) return wanted as DialogBackend;
+  if (platform === 'win32') return 'powershell';
+  if (platform === 'darwin') return 'osascript';
+  if (platform === 'linux' && (env.DISPLAY || env.WAYLAND_DISPLAY)) {
     if (findExecutable('zenity', env)) return 'zenity';
     if (findExecutable('kdialog', env)) return 'kdialog';
   }
   return 'page';
 }
 
-function run(program: string, args: string[]): Promise<string | null> {
-  return new Promise((done, fail) => {
-    execFile(program, args, { encoding: 'utf8', maxBuffer: 1 << 20 }, (err, stdout) => {
-      if (!err) return done(stdout);
-      // Both programs exit with 1 when the user cancels.
-      if (typeof err.code === 'number' && err.code === 1) return done(null);
-      fail(err);
-    });
-  });
+export function defaultDialogPrograms(env: Record<string, string | undefined> = process.env): DialogPrograms {
+  return { zenity: 'zenity', kdialog: 'kdialog', powershell: powershellProgram(env), osascript: OSASCRIPT_PROGRAM };
 }
 
-function zenityArgs(o: DialogOptions): string[] {
-  const args = ['--file-selection', `--title=${o.title}`];
-  if (o.mode === 'save') args.push('--save', '--confirm-overwrite', `--filename=${join(o.folder, o.defaultName ?? '')}`);
-  else args.push(`--filename=${o.folder.endsWith(sep) ? o.folder : o.folder + sep}`);
-  if (o.mode === 'open-folder') args.push('--directory');
-  if (o.mode === 'open-files') args.push('--multiple', '--separator=\n');
-  for (const f of o.filters) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
-  return args;
-}
-
-function kdialogArgs(o: DialogOptions): string[] {
-  const filter = o.filters.map((f) => `${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}|${f.name}`).join('\n');
-  switch (o.mode) {
-    case 'save':
-      return ['--title', o.title, '--getsavefilename', join(o.folder, o.defaultName ?? ''), filter];
-    case 'open':
-      return ['--title', o.title, '--getopenfilename', o.folder, filter];
-    case 'open-files':
-      return ['--title', o.title, '--getopenfilename', o.folder, filter, '--multiple', '--separate-output'];
-    case 'open-folder':
-      return ['--title', o.title, '--getexistingdirectory', o.folder];
+/** What the backend starts for these options. */
+export function dialogInvocation(backend: ProgramBackend, options: DialogOptions, programs: DialogPrograms = defaultDialogPrograms()): DialogInvocation {
+  switch (backend) {
+    case 'zenity':
+      return zenityInvocation(options, programs.zenity);
+    case 'kdialog':
+      return kdialogInvocation(options, programs.kdialog);
+    case 'powershell':
+      return powershellInvocation(options, programs.powershell);
+    case 'osascript':
+      return osascriptInvocation(options, programs.osascript);
   }
 }
 
@@ -96,18 +91,29 @@ async function realOrResolved(path: string): Promise<string> {
 export class DialogService {
   private pending = new Map<string, Pending>();
 
+  private readonly programs: DialogPrograms;
+
   constructor(
     readonly backend: DialogBackend,
     private readonly places: () => DialogPlace[],
-  ) {}
+    programs: Partial<DialogPrograms> = {},
+  ) {
+    this.programs = { ...defaultDialogPrograms(), ...programs };
+  }
 
-  /** Paths chosen, or null when cancelled. */
+  /**
+   * Paths chosen, or null when cancelled. A dialog program that fails once it has started fails
+   * the operation; one that cannot start shows the Console-drawn dialog instead.
+   */
   async show(options: DialogOptions, page: DialogPage): Promise<string[] | null> {
     if (this.backend === 'page') return this.showInPage(options, page);
-    const out = await run(this.backend, this.backend === 'zenity' ? zenityArgs(options) : kdialogArgs(options));
-    if (out === null) return null;
-    const paths = out.split('\n').map((line) => line.trim()).filter(Boolean);
-    return paths.length ? paths : null;
+    const invocation = dialogInvocation(this.backend, options, this.programs);
+    try {
+      return invocation.parse(await runDialogProgram(invocation));
+    } catch (err) {
+      if (err instanceof DialogUnavailableError) return this.showInPage(options, page);
+      throw err;
+    }
   }
 
   private showInPage(options: DialogOptions, page: DialogPage): Promise<string[] | null> {
