@@ -27,12 +27,13 @@ function readArtDmx(msg: Buffer): ArtDmx | null {
   return { universe: msg.readUInt16LE(14), data: [...msg.subarray(18, 18 + length)] };
 }
 
-/** Binds UDP 6454 on the first free address of a few in 127.0.6.0/24. */
+/** Binds UDP 6454 on an address of 127.0.6.0/24 chosen by the process id (the next ones if a bind fails). */
 async function bindReceiver(): Promise<{ socket: Socket; address: string }> {
   const first = 2 + (process.pid % 200);
   for (let i = 0; i < 8; i++) {
     const address = `127.0.6.${first + i}`;
-    const socket = createSocket({ type: 'udp4' });
+    // address reuse, as a host's ArtPoll search may hold the wildcard address on this port meanwhile
+    const socket = createSocket({ type: 'udp4', reuseAddr: true });
     const bound = await new Promise<boolean>((done) => {
       socket.once('error', () => done(false));
       socket.bind(ARTNET_PORT, address, () => done(true));
