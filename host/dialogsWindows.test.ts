@@ -42,6 +42,7 @@ describe('PowerShell dialog: what is started', () => {
     expect(/^[\x20-\x7e\r\n]*$/.test(POWERSHELL_DIALOG_SCRIPT)).toBe(true);
     for (const name of Object.values(E)) expect(POWERSHELL_DIALOG_SCRIPT).toContain(`Get-DialogValue '${name}'`);
     expect(POWERSHELL_DIALOG_SCRIPT).toContain('[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding');
+    expect(POWERSHELL_DIALOG_SCRIPT.split('\r\n').slice(0, 2)).toEqual(["$ErrorActionPreference = 'Stop'", "$ProgressPreference = 'SilentlyContinue'"]);
     for (const dialog of ['OpenFileDialog', 'SaveFileDialog', 'FolderBrowserDialog']) expect(POWERSHELL_DIALOG_SCRIPT).toContain(`System.Windows.Forms.${dialog}`);
     expect(POWERSHELL_DIALOG_SCRIPT).toContain("$dialog.Multiselect = ($mode -eq 'open-files')");
     const count = (ch: string) => POWERSHELL_DIALOG_SCRIPT.split(ch).length - 1;

@@ -30,6 +30,8 @@ const X = POWERSHELL_EXIT;
 /** The script, in ASCII only. */
 export const POWERSHELL_DIALOG_SCRIPT = [
   "$ErrorActionPreference = 'Stop'",
+  // No progress records: PowerShell would write them to the error output as CLIXML.
+  "$ProgressPreference = 'SilentlyContinue'",
   'try { [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false } catch { }',
   'function Get-DialogValue([string]$name) {',
   '  $value = [Environment]::GetEnvironmentVariable($name)',
