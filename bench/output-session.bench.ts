@@ -4,6 +4,7 @@
 // percentile must stay within 2 ms of the timer period and no frame may be missed.
 // OUTPUT_SESSION_BENCH_SECONDS shortens each phase (default 60).
 import { createSocket } from 'node:dgram';
+import { readdir, readFile } from 'node:fs/promises';
 import { framePeriodMs } from '../console/network/index.ts';
 import { WINDOW_FLAGS } from '../host/index.ts';
 import { startTestHost } from '../tests/e2e/harness.ts';
@@ -37,19 +38,49 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
+/** CPU time in ms so far of the browser's worker threads and of all its threads, from /proc (Linux). */
+async function browserCpuMs(profile: string): Promise<{ worker: number; all: number }> {
+  const total = { worker: 0, all: 0 };
+  const tick = 10; // ms per clock tick (USER_HZ 100)
+  const pids = await readdir('/proc').catch(() => [] as string[]);
+  for (const pid of pids) {
+    if (!/^\d+$/.test(pid)) continue;
+    const cmd = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (!cmd.includes(profile)) continue;
+    for (const tid of await readdir(`/proc/${pid}/task`).catch(() => [] as string[])) {
+      const stat = await readFile(`/proc/${pid}/task/${tid}/stat`, 'utf8').catch(() => '');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const ms = (Number(fields[11]) + Number(fields[12])) * tick;
+      if (!Number.isFinite(ms)) continue;
+      total.all += ms;
+      if (/\(DedicatedWorker/.test(stat)) total.worker += ms;
+    }
+  }
+  return total;
+}
+
+function spread(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `p50 ${percentile(sorted, 50)?.toFixed(2)} / p99 ${percentile(sorted, 99)?.toFixed(2)} / max ${sorted.at(-1)?.toFixed(2)}`;
+}
+
 interface SessionStats {
   ticks: number;
   sent: number;
   skipped: number;
 }
 
-async function phase(name: string, stats: () => Promise<SessionStats>): Promise<boolean> {
+async function phase(name: string, sessionId: string, stats: () => Promise<SessionStats>): Promise<boolean> {
   const before = await stats();
+  const cpuBefore = await browserCpuMs(browser.profile);
+  await browser.evaluate(sessionId, 'window.tickTimes.length = 0');
   arrivals = [];
   packets = 0;
   await new Promise((r) => setTimeout(r, SECONDS * 1000));
   const times = arrivals;
   const after = await stats();
+  const cpuAfter = await browserCpuMs(browser.profile);
+  const ticks = await browser.evaluate<[number, number, number, number][]>(sessionId, 'window.tickTimes');
   const sent = after.sent - before.sent;
   const skipped = after.skipped - before.skipped;
   const intervals = times.slice(1).map((t, i) => t - times[i]);
@@ -57,8 +88,9 @@ async function phase(name: string, stats: () => Promise<SessionStats>): Promise<
   const mean = intervals.reduce((a, b) => a + b, 0) / intervals.length;
   const sd = Math.sqrt(intervals.reduce((a, b) => a + (b - mean) ** 2, 0) / intervals.length);
   const p99 = percentile(sorted, 99);
-  // Missed: ticks that found the previous transmit still pending, and frames sent that never arrived.
-  const lost = Math.max(0, sent - times.length - 1);
+  // Missed: ticks that found the previous transmit still pending, and frames missing at the node:
+  // the ticks run on a fixed grid, so the span from first to last arrival says how many frames came.
+  const lost = times.length > 1 ? Math.max(0, Math.round((times.at(-1)! - times[0]) / PERIOD) + 1 - times.length) : 0;
   const missed = skipped + lost;
   const expectedFrames = Math.floor((SECONDS * 1000) / PERIOD);
   const ok = Math.abs(p99 - PERIOD) <= TOLERANCE_MS && missed === 0;
@@ -67,8 +99,15 @@ async function phase(name: string, stats: () => Promise<SessionStats>): Promise<
       `interval min ${sorted[0]?.toFixed(2)} / p50 ${percentile(sorted, 50)?.toFixed(2)} / mean ${mean.toFixed(2)} ± ${sd.toFixed(2)} / ` +
       `p99 ${p99?.toFixed(2)} / p99.9 ${percentile(sorted, 99.9)?.toFixed(2)} / max ${sorted.at(-1)?.toFixed(2)} ms; ` +
       `nominal ${PERIOD} ms, p99 - nominal ${(p99 - PERIOD).toFixed(2)} ms (limit ${TOLERANCE_MS}), ` +
-      `p99 / nominal ${(p99 / PERIOD).toFixed(3)}, p99 / reference p99 ${(p99 / floorP99).toFixed(3)}, missed ${missed} (${skipped} ticks skipped, ${lost} frames lost; ` +
+      `p99 / nominal ${(p99 / PERIOD).toFixed(3)}, p99 / reference p99 ${(p99 / floorP99).toFixed(3)}, missed ${missed} (${sent} sent, ${skipped} ticks skipped, ${lost} frames lost; ` +
       `${intervals.filter((d) => d > PERIOD * 1.5).length} gaps over 1.5 periods): ${ok ? 'PASS' : 'FAIL'}`,
+  );
+  const share = (ms: number) => `${((100 * ms) / (SECONDS * 1000)).toFixed(1)} %`;
+  const atPage = ticks.map((t) => t[3]);
+  console.log(
+    `  ticks: intervals at the page ${spread(atPage.slice(1).map((t, i) => t - atPage[i]))} ms; fired late ${spread(ticks.map((t) => t[0]))} ms; reached the page late ${spread(ticks.map((t) => t[1]))} ms; ` +
+      `in the session's tick ${spread(ticks.map((t) => t[2]))} ms; CPU of a core: worker thread ${share(cpuAfter.worker - cpuBefore.worker)}, ` +
+      `whole browser ${share(cpuAfter.all - cpuBefore.all)}`,
   );
   return ok;
 }
@@ -95,13 +134,41 @@ try {
   const floorSorted = [...floor].sort((a, b) => a - b);
   floorP99 = percentile(floorSorted, 99);
   console.log(`reference, worker timer to page, nothing sent, ${probeSeconds} s in front: p50 ${percentile(floorSorted, 50).toFixed(2)} / p99 ${floorP99.toFixed(2)} / max ${floorSorted.at(-1)?.toFixed(2)} ms`);
-  await browser.evaluate(sessionId, startSessionScript(NODE, RATE, UNIVERSES));
+  // Reference for the machine: Node sends the same 16 datagrams on the same grid (a short busy
+  // wait before each deadline) straight to the node, no browser and no host in between.
+  {
+    const sender = createSocket('udp4');
+    const datagrams = Array.from({ length: UNIVERSES }, (_, u) => {
+      const b = Buffer.alloc(530);
+      b.write('Art-Net\0');
+      b.writeUInt16LE(0x5000, 8);
+      b.writeUInt16LE(u, 14);
+      return b;
+    });
+    arrivals = [];
+    let due = performance.now() + PERIOD;
+    const end = due + probeSeconds * 1000;
+    while (due < end) {
+      await new Promise((r) => setTimeout(r, Math.max(0, due - 2 - performance.now())));
+      while (performance.now() < due);
+      for (const b of datagrams) sender.send(b, 6454, NODE);
+      due += PERIOD;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    sender.close();
+    const direct = arrivals.slice(1).map((t, i) => t - arrivals[i]).sort((a, b) => a - b);
+    console.log(
+      `reference, Node straight to the node, ${probeSeconds} s: p50 ${percentile(direct, 50).toFixed(2)} / p99 ${percentile(direct, 99).toFixed(2)} / max ${direct.at(-1)?.toFixed(2)} ms ` +
+        `(p99 - nominal ${(percentile(direct, 99) - PERIOD).toFixed(2)} ms)`,
+    );
+  }
+  await browser.evaluate(sessionId, startSessionScript(NODE, RATE, UNIVERSES, 100_000));
   console.log(`${RATE} fps, ${UNIVERSES} universes, ${SECONDS} s per phase, timer period ${PERIOD} ms`);
   const stats = () => browser.evaluate<SessionStats>(sessionId, '({ ...window.outputSession.stats })');
-  const front = await phase('window in front', stats);
+  const front = await phase('window in front', sessionId, stats);
   await browser.coverWithTab();
   await until(async () => (await browser.evaluate(sessionId, 'document.visibilityState')) === 'hidden');
-  const hidden = await phase('window hidden  ', stats);
+  const hidden = await phase('window hidden  ', sessionId, stats);
   console.log(`output session: ${front && hidden ? 'PASS' : 'FAIL'}`);
 } finally {
   await browser.close();

@@ -3,9 +3,12 @@
 import type { OutputDevice, TransmitFrameArgs } from '../../bridge/index.ts';
 import type { RenderedFrame } from '../../engine/index.ts';
 import { outputSessionAllowed, type NetworkState } from './networkState.ts';
-import { defaultTicker, type Ticker, type TickerFactory } from './ticker.ts';
+import { defaultTicker, type Ticker, type TickerFactory, type TickTiming } from './ticker.ts';
 
 export type OutputSessionInputs = Pick<NetworkState, 'startOutputArmed' | 'selectedDevice' | 'certificationKey' | 'frameRate'>;
+
+/** A tick reaching the session later than this after its deadline counts as late. */
+export const LATE_TICK_MS = 2;
 
 export function framePeriodMs(rate: number): number {
   return Math.round(1000 / rate);
@@ -30,6 +33,8 @@ export class OutputSession {
 
   /** Ticks fired, transmits started, and ticks that sent nothing because a transmit was pending. */
   readonly stats = { ticks: 0, sent: 0, skipped: 0 };
+  /** Ticks whose timer told their deadline: how many came more than LATE_TICK_MS late, and the latest one. */
+  readonly lateness = { timed: 0, late: 0, maxMs: 0 };
 
   constructor(private readonly deps: OutputSessionDeps) {}
 
@@ -64,7 +69,7 @@ export class OutputSession {
     if (!outputSessionAllowed(state) || !state.selectedDevice) return;
     this.device = state.selectedDevice;
     this.period = framePeriodMs(state.frameRate);
-    this.ticker = (this.deps.ticker ?? defaultTicker)(this.period, () => this.tick());
+    this.ticker = (this.deps.ticker ?? defaultTicker)(this.period, (timing) => this.tick(timing));
   }
 
   stop(): void {
@@ -78,30 +83,38 @@ export class OutputSession {
     this.device = null;
   }
 
-  private tick(): void {
+  // Runs on every tick: only what the transmit needs comes before it; the counting comes after.
+  private tick(timing?: TickTiming): void {
     const frame = this.deps.getFrame();
     const device = this.device;
     this.stats.ticks += 1;
-    if (!frame || !device) return;
-    if (this.pending) {
+    if (frame && device && !this.pending) {
+      this.pending = true;
+      this.stats.sent += 1;
+      if (this.wire?.frame !== frame) {
+        this.wire = { frame, universes: frame.universes.map((u) => ({ universe: u.universe, values: Array.from(u.channels) })) };
+      }
+      let call: Promise<unknown>;
+      try {
+        call = Promise.resolve(this.deps.transmit({ device, universes: this.wire.universes }));
+      } catch {
+        call = Promise.resolve();
+      }
+      call.then(this.clear, this.clear);
+    } else if (frame && device) {
       this.stats.skipped += 1;
-      return;
     }
-    this.pending = true;
-    this.stats.sent += 1;
-    if (this.wire?.frame !== frame) {
-      this.wire = { frame, universes: frame.universes.map((u) => ({ universe: u.universe, values: Array.from(u.channels) })) };
-    }
-    const payload: TransmitFrameArgs = { device, universes: this.wire.universes };
-    let call: Promise<unknown>;
-    try {
-      call = Promise.resolve(this.deps.transmit(payload));
-    } catch {
-      call = Promise.resolve();
-    }
-    const clear = () => {
-      this.pending = false;
-    };
-    call.then(clear, clear);
+    if (timing) this.noteTiming(timing.lateMs);
+  }
+
+  private readonly clear = (): void => {
+    this.pending = false;
+  };
+
+  private noteTiming(lateMs: number): void {
+    const l = this.lateness;
+    l.timed += 1;
+    if (lateMs > LATE_TICK_MS) l.late += 1;
+    if (lateMs > l.maxMs) l.maxMs = lateMs;
   }
 }

@@ -59,5 +59,13 @@ describe('output session in a hidden Console tab', () => {
     expect(inFront).toBeGreaterThanOrEqual(expected * 0.6);
     expect(hidden).toBeGreaterThanOrEqual(expected * 0.6);
     expect(hidden).toBeLessThanOrEqual(expected * 1.1);
+    // every tick came from the worker with its deadline, put on the page's clock
+    const { stats, lateness } = await browser.evaluate<{ stats: { ticks: number }; lateness: { timed: number; maxMs: number } }>(
+      sessionId,
+      '({ stats: { ...window.outputSession.stats }, lateness: { ...window.outputSession.lateness } })',
+    );
+    expect(stats.ticks).toBeGreaterThan(0);
+    expect(lateness.timed).toBe(stats.ticks);
+    expect(Math.abs(lateness.maxMs)).toBeLessThan(1000);
   }, 60_000);
 });

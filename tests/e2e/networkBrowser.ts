@@ -15,7 +15,7 @@ export async function outputSessionBundle(): Promise<string> {
     configFile: false,
     logLevel: 'silent',
     root: REPO_ROOT,
-    build: { write: false, minify: false, lib: { entry: join(REPO_ROOT, 'console', 'network', 'outputSession.ts'), formats: ['iife'], name: 'NetworkSession', fileName: 'session' } },
+    build: { write: false, minify: false, lib: { entry: join(REPO_ROOT, 'console', 'network', 'index.ts'), formats: ['iife'], name: 'NetworkSession', fileName: 'session' } },
   });
   const result = Array.isArray(out) ? out[0] : out;
   const chunk = 'output' in result ? result.output.find((o) => o.type === 'chunk') : undefined;
@@ -36,6 +36,8 @@ export interface CdpBrowser {
   /** Brings a fresh blank tab to the front of the same window. */
   coverWithTab(): Promise<void>;
   evaluate<T>(sessionId: string, expression: string): Promise<T>;
+  /** The browser's profile folder; its processes carry it on their command lines. */
+  readonly profile: string;
   close(): Promise<void>;
 }
 
@@ -94,6 +96,7 @@ export async function launchCdpChromium(flags: readonly string[] = []): Promise<
     });
   const browser: CdpBrowser = {
     send,
+    profile,
     async openTab(tabUrl) {
       const { targetId } = await send<{ targetId: string }>('Target.createTarget', { url: tabUrl });
       const { sessionId } = await send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
@@ -129,14 +132,28 @@ export async function until(check: () => Promise<boolean>, limitMs = 10_000): Pr
   }
 }
 
-/** Starts the output session in the tab: `universes` universes of fixed values to an Art-Net node. */
-export function startSessionScript(address: string, rate: number, universes: number): string {
+/**
+ * Starts the output session in the tab: `universes` universes of fixed values to an Art-Net node.
+ * With `record`, the session's default ticker is wrapped to keep, per tick (at most `record`
+ * of them, in `window.tickTimes`), [fired late, reached the page late, time in the session's tick, page time it
+ * reached the page] in ms.
+ */
+export function startSessionScript(address: string, rate: number, universes: number, record = 0): string {
   const device = { name: 'Node', address, deviceId: `artnet-${address}`, driverType: 'artnet' };
+  const ticker = record > 0
+    ? `ticker: (period, onTick) => NetworkSession.defaultTicker(period, (t) => {
+        const start = performance.now();
+        onTick(t);
+        if (t && window.tickTimes.length < ${record}) window.tickTimes.push([t.firedLateMs, t.lateMs, performance.now() - start, start]);
+      }),`
+    : '';
   return `(() => {
     const frame = { universes: Array.from({ length: ${universes} }, (_, u) => ({ universe: u + 1, channels: new Uint8Array(512).fill(u + 1), activeChannels: [] })) };
+    window.tickTimes = [];
     const session = new NetworkSession.OutputSession({
       getFrame: () => frame,
       transmit: (payload) => window.tarvisel.transmitDmxFrame(payload),
+      ${ticker}
     });
     session.update({ startOutputArmed: true, selectedDevice: ${JSON.stringify(device)}, certificationKey: ${JSON.stringify(`artnet:${address}:artnet-${address}`)}, frameRate: ${rate} });
     window.outputSession = session;
