@@ -19,13 +19,33 @@ export interface AudioGraph {
 
 // Bins are linear magnitudes: 255 stands for -20 dBFS and silence for 0. A linear scale
 // lets a kick fall off between analysis steps the way it sounds, where the decibel scale
-// of getByteFrequencyData keeps a fading kick near the top for several steps.
+// of getByteFrequencyData keeps a fading kick near the top for several steps (a 40 ms
+// kick then counts twice). Above 160 Hz the magnitudes rise 6 dB per octave (a bin reads
+// its magnitude times f / 160 Hz): music falls off towards the highs, and without the lift
+// the mid and high bands of ordinary material (pink noise at -14 or -20 dBFS) sit below
+// the analysis's 0.02 follower floor and read 0, which also lets bass noise pass the beat
+// test. The bass band (20-160 Hz) and so the kick's reading are untouched.
 const REFERENCE_DB = -20;
+export const TILT_CORNER_HZ = 160;
+export const TILT_DB_PER_OCTAVE = 6;
 
-export function magnitudeByte(db: number): number {
+/** The lift in dB of a bin at `frequency` Hz (0 up to the corner). */
+export function spectrumTiltDb(frequency: number): number {
+  return frequency > TILT_CORNER_HZ ? TILT_DB_PER_OCTAVE * Math.log2(frequency / TILT_CORNER_HZ) : 0;
+}
+
+/** A bin's byte from its analyser level in dB and its frequency in Hz (0 = no lift). */
+export function magnitudeByte(db: number, frequency = 0): number {
   if (!Number.isFinite(db)) return 0;
-  const v = 255 * 10 ** ((db - REFERENCE_DB) / 20);
+  const v = 255 * 10 ** ((db + spectrumTiltDb(frequency) - REFERENCE_DB) / 20);
   return v >= 255 ? 255 : v <= 0 ? 0 : Math.round(v);
+}
+
+/** The graph's conversion of one read (dB per bin, bin i at i * sampleRate / fftSize Hz). */
+export function spectrumBytes(db: ArrayLike<number>, sampleRate: number, into: Uint8Array): void {
+  const n = Math.min(into.length, db.length);
+  const binHz = sampleRate / FFT_SIZE;
+  for (let i = 0; i < n; i++) into[i] = magnitudeByte(db[i], i * binHz);
 }
 
 type AudioContextCtor = new () => AudioContext;
@@ -65,8 +85,7 @@ export function createAudioGraph(element: HTMLMediaElement): AudioGraph | undefi
     },
     readSpectrum(into) {
       analyser.getFloatFrequencyData(floats);
-      const n = Math.min(into.length, floats.length);
-      for (let i = 0; i < n; i++) into[i] = magnitudeByte(floats[i]);
+      spectrumBytes(floats, context.sampleRate, into);
     },
     attachInput(stream) {
       input?.disconnect();

@@ -408,4 +408,10 @@ describe('readouts and scaling', () => {
   ])('magnitude byte of %d dB is %d', (db, byte) => {
     expect(magnitudeByte(db)).toBe(byte);
   });
+
+  it.each([
+    [-30, 100, 81], [-30, 160, 81], [-50, 1280, 64], [-56, 640, 16],
+  ])('magnitude byte of %d dB at %d Hz is %d (6 dB per octave above 160 Hz)', (db, hz, byte) => {
+    expect(magnitudeByte(db, hz)).toBe(byte);
+  });
 });
