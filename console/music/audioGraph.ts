@@ -41,11 +41,23 @@ export function magnitudeByte(db: number, frequency = 0): number {
   return v >= 255 ? 255 : v <= 0 ? 0 : Math.round(v);
 }
 
-/** The graph's conversion of one read (dB per bin, bin i at i * sampleRate / fftSize Hz). */
+const DB_TO_LN = Math.LN10 / 20;
+let gainRate = Number.NaN;
+const binGain = new Float64Array(FFT_SIZE / 2);
+
+/** The graph's conversion of one read (dB per bin, bin i at i * sampleRate / fftSize Hz); same bytes as magnitudeByte. */
 export function spectrumBytes(db: ArrayLike<number>, sampleRate: number, into: Uint8Array): void {
-  const n = Math.min(into.length, db.length);
-  const binHz = sampleRate / FFT_SIZE;
-  for (let i = 0; i < n; i++) into[i] = magnitudeByte(db[i], i * binHz);
+  if (sampleRate !== gainRate) {
+    const binHz = sampleRate / FFT_SIZE;
+    for (let i = 0; i < binGain.length; i++) binGain[i] = 255 * Math.exp((spectrumTiltDb(i * binHz) - REFERENCE_DB) * DB_TO_LN);
+    gainRate = sampleRate;
+  }
+  const n = Math.min(into.length, db.length, binGain.length);
+  for (let i = 0; i < n; i++) {
+    const x = db[i];
+    const v = x > -400 ? binGain[i] * Math.exp(x * DB_TO_LN) : 0; // also 0 for -Infinity and NaN
+    into[i] = v >= 255 ? 255 : Math.round(v);
+  }
 }
 
 type AudioContextCtor = new () => AudioContext;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AudioSelectionAnswer, AudioTrack } from '../../bridge/index.ts';
 import type { AudioGraph } from './audioGraph.ts';
-import { magnitudeByte } from './audioGraph.ts';
+import { magnitudeByte, spectrumBytes } from './audioGraph.ts';
 import {
   analyserReadouts, captureFailureStatus, initialMusicPlayerState, MusicPlayer, type AudioElementLike, type CaptureStream,
   type MusicBridge, type MusicPlatform,
@@ -413,5 +413,15 @@ describe('readouts and scaling', () => {
     [-30, 100, 81], [-30, 160, 81], [-50, 1280, 64], [-56, 640, 16],
   ])('magnitude byte of %d dB at %d Hz is %d (6 dB per octave above 160 Hz)', (db, hz, byte) => {
     expect(magnitudeByte(db, hz)).toBe(byte);
+  });
+
+  it.each([44100, 48000])('converts a whole read at %d Hz bin by bin as magnitudeByte does', (rate) => {
+    const db = Float32Array.from({ length: 1024 }, (_, i) => (i === 7 ? Number.NEGATIVE_INFINITY : i === 9 ? Number.NaN : -10 - ((i * 37) % 90) - i / 7));
+    const bytes = new Uint8Array(1024);
+    spectrumBytes(db, rate, bytes);
+    const expected = Array.from(db, (x, i) => magnitudeByte(x, (i * rate) / 2048));
+    expect([...bytes]).toEqual(expected);
+    expect(bytes[7]).toBe(0);
+    expect(new Set(bytes).size).toBeGreaterThan(50);
   });
 });

@@ -1,6 +1,18 @@
 // The analysis fed by a model of the browser's analyser: generated kicks (25-60 ms decays)
 // with and without a seeded pink-noise bed, read on 60 Hz display frames and stepped every
 // 100 ms as the player does, through the graph's byte conversion and the real analysis step.
+//
+// Not asserted, because no per-bin byte reading meets them with the analysis's fixed
+// thresholds (measured here, 60 Hz frames; see the notes on the music scale):
+// - the tempo of a kick over a pink bed: a beat there needs b > 0.95 m, and a steady bed
+//   holds m near 0.91, so a step must land within about 0.5 dB of the kick's sampled peak;
+//   that window is 40-60 ms against 100 ms steps, so about a third to a half of the kicks
+//   are missed and the tempo reads 95-133 instead of 126 (the old scale read 105-186 here
+//   because the dead mid and high bands let bass noise count as beats);
+// - a 70 ms kick alone reads 132 (it stays above 41 % of its peak for about 180 ms, and
+//   with the frame quantisation some kicks are counted on two steps);
+// - a kick-free pink bed still fires about two random beats a second (b and m both sit
+//   near 0.92, so b > 0.95 m is a coin toss); no steady tempo forms, but one is published.
 import { describe, expect, it } from 'vitest';
 import { makeSignal, runAnalysis, type RunResult } from './analyserSimulation.ts';
 import { magnitudeByte, spectrumBytes } from './audioGraph.ts';
