@@ -189,6 +189,35 @@ describe('web-node probe on loopback', () => {
     expect(device).toEqual(name === null ? null : { name, deviceId: `artnet-web-${address}`, manufacturer: 'Art-Net Web Node', address, driverType: 'artnet' });
   });
 
+  it.each([
+    ['text before the rows that grows when lower-cased', '\u0130stanbul <th>Name</th><td>Node A</td><th>Model</th><td>M1</td> art-net', 'Node A M1'],
+    ['upper-case labels', '<TH>NAME</TH><TD>Left</TD><TH>MODEL</TH><TD>X</TD> ArtNet-DMX', 'Left X'],
+    ['a Model row only', '<th>Model</th><td>Solo</td> Art-Net', 'ARTNET-2X Solo'],
+  ])('reads the name and model of %s', (_name, body, name) => {
+    expect(parseArtNetWebPage(body, '1.2.3.4')?.name).toBe(name);
+  });
+
+  it('gives up on a host that trickles its page without ever pausing for the inactivity limit', async () => {
+    const dripping = new Set<ReturnType<typeof setInterval>>();
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.write('Art-Net ');
+      const drip = setInterval(() => res.write('x'), 20);
+      dripping.add(drip);
+      res.on('close', () => clearInterval(drip));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.7.20', () => resolve()));
+    try {
+      const probe = probeArtNetWebNode('127.0.7.20', { port: (server.address() as AddressInfo).port, timeoutMs: 300 });
+      // the page never ends and never goes quiet; only a limit on the whole probe ends it
+      expect(await probe).toBeNull();
+    } finally {
+      for (const drip of dripping) clearInterval(drip);
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
   it('gives default names for a bare marker page', () => {
     expect(parseArtNetWebPage('Art-Net', '1.2.3.4')?.name).toBe('ARTNET-2X Art-Net Node');
   });

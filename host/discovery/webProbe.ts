@@ -11,13 +11,8 @@ export const WEB_PROBE_MAX_CHARS = 4096;
 const NODE_MARKERS = ['artnet-dmx', 'artnet-1024', 'art-net'];
 
 function tableCell(body: string, label: string): string | null {
-  const lower = body.toLowerCase();
-  const marker = `<th>${label.toLowerCase()}</th><td>`;
-  const at = lower.indexOf(marker);
-  if (at < 0) return null;
-  const start = at + marker.length;
-  const end = body.indexOf('<', start);
-  return body.slice(start, end < 0 ? body.length : end);
+  // Matched on the page itself: lower-casing first can change the text's length and shift the cut.
+  return new RegExp(`<th>${label}</th><td>([^<]*)`, 'i').exec(body)?.[1] ?? null;
 }
 
 /** The node a page describes, or null when it does not call itself an Art-Net node. */
@@ -38,12 +33,19 @@ export function probeArtNetWebNode(address: string, options: WebProbeOptions = {
   const timeoutMs = options.timeoutMs ?? WEB_PROBE_TIMEOUT_MS;
   return new Promise((resolve) => {
     let settled = false;
+    let req: ReturnType<typeof request> | undefined;
+    // The inactivity limit alone lets a host that trickles its page hold the probe (and the
+    // whole search) for minutes; the probe as a whole ends at the limit too.
+    const deadline = setTimeout(() => {
+      req?.destroy();
+      finish(null);
+    }, timeoutMs);
     const finish = (device: FoundDevice | null) => {
       if (settled) return;
       settled = true;
+      clearTimeout(deadline);
       resolve(device);
     };
-    let req: ReturnType<typeof request>;
     try {
       req = request({ host: address, port: options.port ?? 80, path: '/', method: 'GET', agent: false, timeout: timeoutMs });
     } catch {
@@ -51,7 +53,7 @@ export function probeArtNetWebNode(address: string, options: WebProbeOptions = {
       return;
     }
     req.on('timeout', () => {
-      req.destroy();
+      req?.destroy();
       finish(null);
     });
     req.on('error', () => finish(null));
@@ -61,7 +63,7 @@ export function probeArtNetWebNode(address: string, options: WebProbeOptions = {
       res.on('data', (chunk: string) => {
         body += chunk;
         if (body.length > WEB_PROBE_MAX_CHARS) {
-          req.destroy();
+          req?.destroy();
           finish(null);
         }
       });
