@@ -1,25 +1,13 @@
 // Output engine cost per frame on a fully patched rig: building the EngineState from the
 // Console's inputs plus rendering it, against the 25 ms frame of 40 frames per second.
-// The Console runs the engine bundled, so by default this file bundles itself with esbuild and
-// measures the bundle under node; ENGINE_BENCH_TSX=1 measures it as loaded here, file by file.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type * as esbuildApi from 'esbuild';
+// Measured as the Console ships it: bundled (see bundled.ts; BENCH_TSX=1 for the file as loaded).
+import { benchMain, measuredAs } from './bundled.ts';
 import {
   OutputEngine, animateScene, animatedSceneLayer, buildEngineState, renderEngineFrame, sampleChase, sampledChaseLayer,
 } from '../engine/index.ts';
 import type {
   Chase, EngineInputs, Fixture, FixtureProfile, MovementPath, ProfileAttribute, Scene, ShowProject, TimelineClip,
 } from '../engine/index.ts';
-
-type EsbuildApi = typeof esbuildApi;
-
-// Set by the bundling step below (esbuild's define).
-declare const ENGINE_BENCH_BUNDLED: boolean | undefined;
-const bundled = typeof ENGINE_BENCH_BUNDLED !== 'undefined' && ENGINE_BENCH_BUNDLED;
 
 const FRAME_MS = 25;
 const BUDGET = 0.02;
@@ -236,7 +224,7 @@ function run(): void {
     results.push({ universes, engine, p95, worst, cold: median(cold), editing, layers, eagerEngine, eagerLayers: eager, copying });
   }
 
-  console.log(`measured: ${bundled ? 'esbuild bundle of this benchmark, run by node' : 'this file as loaded by the runner (tsx, file by file)'} ${process.version}`);
+  console.log(`measured: ${measuredAs()}`);
   for (const row of results) {
     console.log(
       `${String(row.universes).padStart(2)} universe(s): buildEngineState + renderFrame ${row.engine.toFixed(3)} ms`
@@ -264,38 +252,4 @@ function run(): void {
   if (sink === -1) console.log('');
 }
 
-/** Bundle this file with esbuild and run the bundle with node; false when that cannot be done. */
-async function runBundled(): Promise<boolean> {
-  let esbuild: EsbuildApi;
-  try {
-    esbuild = await import('esbuild');
-  } catch {
-    return false;
-  }
-  const dir = mkdtempSync(join(tmpdir(), 'engine-bench-'));
-  try {
-    const outfile = join(dir, 'engine.bench.mjs');
-    await esbuild.build({
-      entryPoints: [fileURLToPath(import.meta.url)],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      outfile,
-      external: ['esbuild'],
-      define: { ENGINE_BENCH_BUNDLED: 'true' },
-      logLevel: 'warning',
-    });
-    const child = spawnSync(process.execPath, [outfile], { stdio: 'inherit' });
-    return child.status === 0;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-if (bundled || process.env.ENGINE_BENCH_TSX === '1') {
-  run();
-} else if (!(await runBundled())) {
-  console.log('bundling failed; measuring as loaded instead');
-  run();
-}
+await benchMain(import.meta.url, run);
