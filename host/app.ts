@@ -17,7 +17,7 @@ import { MediaRegistry } from './media.ts';
 import { listAudioLibrary, selectAudioFiles, selectAudioLibraryFolder, type MusicDeps } from './music.ts';
 import { closeOutputSocket, setSacnSourceCid, stopUsbOutputStreamer, transmitDmxFrame } from './output/index.ts';
 import { certifyOutputDevice, testOutputDevice } from './certify/index.ts';
-import { searchOutputDevices } from './discovery/index.ts';
+import { searchOptionsForSubnet, searchOutputDevices } from './discovery/index.ts';
 import { lanAddresses, machineId, pairCode } from './pairing.ts';
 import { ensureDataFolders, resolveHostPaths, type HostPaths } from './paths.ts';
 import { BridgeServer } from './server.ts';
@@ -35,6 +35,8 @@ export const ENV_WINDOW = 'TARVISEL_WINDOW';
 export const CONSOLE_ADDRESS_PREFIX = 'Tarvisel Console: ';
 /** Length of a certification's stability run in ms (tests shorten it; 30000 otherwise). */
 export const ENV_CERTIFY_STABILITY_MS = 'TARVISEL_CERTIFY_STABILITY_MS';
+/** "address/prefix": the output search stays inside that one subnet (tests keep it on loopback). */
+export const ENV_DISCOVERY_SUBNET = 'TARVISEL_DISCOVERY_SUBNET';
 /** A line "launch" on the host's input prints a fresh one-time address. */
 export const LAUNCH_COMMAND = 'launch';
 
@@ -148,7 +150,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     .register('selectAudioFiles', (_args, ctx) => selectAudioFiles(music, ctx))
     .register('openFirewallSettings', () => openFirewallSettings())
     .register('transmitDmxFrame', (payload) => transmitDmxFrame(payload))
-    .register('searchOutputDevices', () => searchOutputDevices())
+    .register('searchOutputDevices', () => searchOutputDevices(env[ENV_DISCOVERY_SUBNET] === undefined ? undefined : searchOptionsForSubnet(env[ENV_DISCOVERY_SUBNET])))
     .register('testOutputDevice', (device) => testOutputDevice(device))
     .register('certifyOutputDevice', (device, ctx) =>
       certifyOutputDevice(device, {

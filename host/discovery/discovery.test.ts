@@ -18,6 +18,7 @@ import {
   parseArtPollReply,
   parseSerialListOutput,
   probeArtNetWebNode,
+  searchOptionsForSubnet,
   searchOutputDevices,
   serialDeviceFromPort,
   type InterfaceTable,
@@ -268,6 +269,25 @@ describe('merging and the whole search', () => {
       socket.close();
       server.close();
     }
+  });
+});
+
+describe('a search kept to one subnet', () => {
+  it.each([
+    ['a /30 on loopback', '127.0.7.1/30', '127.0.7.1', ['127.0.7.3'], ['127.0.7.2']],
+    ['a /24', ' 192.168.4.10/24 ', '192.168.4.10', ['192.168.4.255'], 253],
+    ['a /16: polled, not probed', '10.20.0.1/16', '10.20.0.1', ['10.20.255.255'], []],
+    ['no prefix', '127.0.7.1', '127.0.0.1', [], []],
+    ['a prefix of 0 (everything)', '0.0.0.0/0', '127.0.0.1', [], []],
+    ['an octet over 255', '127.0.7.300/30', '127.0.0.1', [], []],
+    ['empty text', '', '127.0.0.1', [], []],
+  ])('%s', (_name, text, bindAddress, broadcasts, hosts) => {
+    const options = searchOptionsForSubnet(text);
+    expect(options.artPoll?.bindAddress).toBe(bindAddress);
+    // never the limited broadcast or the Art-Net plan broadcasts of the machine-wide search
+    expect(options.artPoll?.broadcastAddresses).toEqual(broadcasts);
+    if (typeof hosts === 'number') expect(options.web?.hosts).toHaveLength(hosts);
+    else expect(options.web?.hosts).toEqual(hosts);
   });
 });
 

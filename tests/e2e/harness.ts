@@ -108,6 +108,8 @@ export async function startTestHost(options: StartTestHostOptions = {}): Promise
       TARVISEL_WINDOW: 'none',
       TARVISEL_DIALOGS: 'page',
       TARVISEL_PORT: '0',
+      // a Console restore or search must not poll or probe the machine's real networks
+      TARVISEL_DISCOVERY_SUBNET: '127.0.7.1/30',
       ...options.env,
     },
   });
