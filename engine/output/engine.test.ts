@@ -444,6 +444,47 @@ describe('the single-attribute operations agree with the frame', () => {
   });
 });
 
+describe('levels are never negative zero', () => {
+  // A level is an integer 0..100: -0 (JSON "-0", or a small negative fraction rounded) is 0.
+  const withDefault = (defaultValue: number): FixtureProfile => ({
+    ...WASH, id: 'wash-neg', attributes: WASH.attributes.map((a) => (a.name === 'Zoom' ? { ...a, defaultValue } : a)),
+  });
+  const neg = JSON.parse('-0') as number;
+  it.each<[string, Partial<EngineState>, LayerId, string, FixtureProfile?]>([
+    ['a programmer level -0', { programmer: { enabled: true, valuesByFixtureId: { A: { Dimmer: neg } } } }, 'programmer', 'Dimmer'],
+    ['an identify value -0', { identify: { enabled: true, fixtureId: 'A', values: { Zoom: neg } } }, 'identify', 'Zoom'],
+    ['a group override -0', {
+      groupOverride: { enabled: true, groupId: 'g', values: { Red: neg } },
+    }, 'remoteOverride', 'Red'],
+    ['a live-track own Pan -0', {
+      liveTrack: {
+        enabled: true, fixtureIds: ['A'], x: 50, y: 50, spread: 0, layoutByFixtureId: {}, mode: 'panTiltOnly', values: {},
+        valuesByFixtureId: { A: { Pan: neg } },
+      },
+    }, 'liveTrack', 'Pan'],
+    ['a default of -0.3', {}, 'fixtureDefault', 'Zoom', withDefault(-0.3)],
+    ['a default of -0', {}, 'fixtureDefault', 'Zoom', withDefault(neg)],
+  ])('%s gives +0 from every operation', (_name, patch, layerId, name, profile = WASH) => {
+    const base = state([A], patch);
+    const st: EngineState = {
+      ...base,
+      project: {
+        ...base.project,
+        profiles: [{ ...profile, id: 'wash' }],
+        groups: [{ id: 'g', name: 'g', color: '#75d4ff', fixtureIds: ['A'] }],
+      },
+    };
+    const engine = new OutputEngine(st);
+    const prof = st.project.profiles[0];
+    const attr = prof.attributes.find((a) => a.name === name) as ProfileAttribute;
+    const resolved = engine.resolveAttribute(A, prof, attr);
+    const layer = engine.getLayerValue(layerId, A, prof, attr);
+    const fixtureValue = engine.renderFixture(A).attributes.find((a) => a.attribute === name)?.value;
+    expect(resolved.source.layerId).toBe(layerId);
+    expect([Object.is(resolved.value, 0), Object.is(layer?.value, 0), Object.is(fixtureValue, 0)]).toEqual([true, true, true]);
+  });
+});
+
 describe('engine state and setters', () => {
   it('keeps its own copy: later changes to the caller\'s records do not reach it', () => {
     const st = state([fixture('A', 1)], { programmer: { enabled: true, valuesByFixtureId: { A: { Dimmer: 50 } } } });

@@ -13,9 +13,9 @@ import type { AttrDesc, PatchPlan, ProfilePlan } from './plan.ts';
 // Local copies of imported functions: some module loaders turn every use of an imported
 // name into a getter call, which the per-attribute loop cannot afford.
 const clampLevel = scales.levelClamp;
-/** Level clamp with a fast path for the integers that make up nearly all data. */
+/** Level clamp with a fast path for the integers that make up nearly all data (-0 gives 0, as in the scale). */
 export function levelClamp(v: number): number {
-  return v === (v | 0) ? (v < 0 ? 0 : v > 100 ? 100 : v) : clampLevel(v);
+  return v === (v | 0) ? (v <= 0 ? 0 : v > 100 ? 100 : v) : clampLevel(v);
 }
 const dmxClamp = scales.dmxClamp;
 

@@ -111,7 +111,8 @@ export function attrDesc(attribute: ProfileAttribute): AttrDesc {
 function levelOf(x: number): number {
   if (!Number.isFinite(x)) return 0;
   const r = Math.round(x);
-  return r < 0 ? 0 : r > 100 ? 100 : r;
+  // <= so that -0 (Math.round of -0.3) gives 0.
+  return r <= 0 ? 0 : r > 100 ? 100 : r;
 }
 
 const MEMO_KEYS = 64;
