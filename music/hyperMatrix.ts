@@ -6,8 +6,8 @@ import type { ChannelValuesByFixtureId, LevelMap, MovementByFixtureId, Scene } f
 import { reinterpretChannels } from './channels.ts';
 import { referenceStyleFor, type HyperMatrixInput } from './hyperStyles.ts';
 import {
-  applyPalette, isBeamCandidate, isColorCapable, isLaserLike, isMovingLike, paletteFor,
-  PALETTE_ATTRIBUTES, positiveModulo, pseudoRandom, weightedChoice,
+  applyPalette, isColorCapable, isLaserLike, MOVING_WORDS, paletteFor,
+  positiveModulo, pseudoRandom, weightedChoice, type Look,
 } from './shared.ts';
 
 export type BeamPattern = 'simultaneous' | 'sequence' | 'random';
@@ -15,9 +15,6 @@ export type DropMove = 'explosion' | 'blackout' | 'randomCut';
 export type SpecialMove = 'barEndLaserPunch' | 'buildStutterBeam' | 'introSearchPulse';
 
 const KEEP_DETACHED: ReadonlySet<string> = new Set(['Pan', 'Tilt', 'PanFine', 'TiltFine', 'Zoom', 'Focus', 'Iris']);
-const ZEROED_DETACHED: ReadonlySet<string> = new Set(['Dimmer', 'Shutter', 'Strobe', 'LaserEnable', 'FanMode']);
-const SLOT_DETACHED: ReadonlySet<string> = new Set(['ColorWheel', 'Gobo', 'Prism', 'Macro']);
-const PALETTE_SET: ReadonlySet<string> = new Set(PALETTE_ATTRIBUTES);
 
 const unit = (level: number | undefined): number => levelClamp(level ?? 0) / 100;
 
@@ -34,8 +31,95 @@ function tiltColours(look: LevelMap, a: number): void {
 }
 
 /** Only where the attribute is already present. */
-function set(look: LevelMap, key: string, value: number): void {
-  if (Object.hasOwn(look, key)) look[key] = levelClamp(value);
+function setAll(look: LevelMap, keys: readonly string[], value: number): void {
+  for (const key of keys) if (Object.hasOwn(look, key)) look[key] = levelClamp(value);
+}
+
+/** What a fixture type's name says, for the tests of shared.ts without lower-casing per fixture. */
+interface TypeWords {
+  /** beam, hybrid or spot: a beam candidate when the look has Pan and Tilt */
+  beamish: boolean;
+  laser: boolean;
+  moving: boolean;
+}
+
+function typeWords(type: string): TypeWords {
+  const t = type.toLowerCase();
+  return {
+    beamish: t.includes('beam') || t.includes('hybrid') || t.includes('spot'),
+    laser: t.includes('laser'),
+    moving: MOVING_WORDS.some((w) => t.includes(w)),
+  };
+}
+
+/** Type name -> its words, filled as one call meets each name (a chase has a handful). */
+function typeWordsMemo(): (type: string) => TypeWords {
+  const known = new Map<string, TypeWords>();
+  return (type) => {
+    let words = known.get(type);
+    if (!words) known.set(type, (words = typeWords(type)));
+    return words;
+  };
+}
+
+// isBeamCandidate, isLaserLike and isMovingLike of shared.ts on known type words
+const hasPanTilt = (look: Look): boolean => look.Pan !== undefined && look.Tilt !== undefined;
+const beamCandidate = (words: TypeWords, look: Look): boolean => hasPanTilt(look) && words.beamish;
+const laserLike = (words: TypeWords, look: Look): boolean => look.LaserEnable !== undefined || look.FanMode !== undefined || words.laser;
+const movingLike = (words: TypeWords, look: Look): boolean => hasPanTilt(look) || words.moving;
+
+const SPECIAL_DARKENED: readonly string[] = ['Dimmer', 'Shutter', 'Strobe'];
+const PUNCH_ZEROED: readonly string[] = ['Green', 'Blue', 'White', 'Cyan', 'UV'];
+
+/**
+ * A look under detachedFromLook before the call's levels: its keys in order, position and
+ * beam shape kept, everything else 0. The colours then take the palette level and the
+ * slots the slot level (setColours, setSlots).
+ */
+function detachedTemplate(look: LevelMap): LevelMap {
+  const template: LevelMap = {};
+  for (const key of Object.keys(look)) template[key] = KEEP_DETACHED.has(key) ? look[key] : 0;
+  return template;
+}
+
+/** Every colour attribute present (PALETTE_ATTRIBUTES) to one level (named properties: a hot path). */
+function setColours(look: LevelMap, level: number): void {
+  if (look.Red !== undefined) look.Red = level;
+  if (look.Green !== undefined) look.Green = level;
+  if (look.Blue !== undefined) look.Blue = level;
+  if (look.White !== undefined) look.White = level;
+  if (look.Amber !== undefined) look.Amber = level;
+  if (look.UV !== undefined) look.UV = level;
+  if (look.Lime !== undefined) look.Lime = level;
+  if (look.Cyan !== undefined) look.Cyan = level;
+}
+
+/** Every slot attribute present (ColorWheel, Gobo, Prism, Macro) to one level. */
+function setSlots(look: LevelMap, level: number): void {
+  if (look.ColorWheel !== undefined) look.ColorWheel = level;
+  if (look.Gobo !== undefined) look.Gobo = level;
+  if (look.Prism !== undefined) look.Prism = level;
+  if (look.Macro !== undefined) look.Macro = level;
+}
+
+/** The layer's fixtures in order, with what each call would otherwise work out again per key. */
+interface PreparedLooks {
+  ids: readonly string[];
+  looks: readonly LevelMap[];
+  /** detachedTemplate of each look, built on the first detached call */
+  detached?: readonly LevelMap[];
+}
+
+// Level maps are replaced, never edited, so a layer's maps prepare once for all the frames they drive.
+const preparedByLooks = new WeakMap<Readonly<Record<string, LevelMap>>, PreparedLooks>();
+
+function prepared(valuesByFixtureId: Readonly<Record<string, LevelMap>>): PreparedLooks {
+  let p = preparedByLooks.get(valuesByFixtureId);
+  if (!p) {
+    const ids = Object.keys(valuesByFixtureId);
+    preparedByLooks.set(valuesByFixtureId, (p = { ids, looks: ids.map((id) => valuesByFixtureId[id]) }));
+  }
+  return p;
 }
 
 /** The derived values one call of the transform works with. */
@@ -111,14 +195,19 @@ export function hyperMatrix(layer: Scene, input: HyperMatrixInput): Scene {
   const types = input.fixtureTypeByFixtureId ?? {};
   const detached = input.detachedFromLook === true;
   const { n, b, m, h, c, M, C, Z, R, clubMode, extreme, time: t, beatIndex: k, beatPhase: phi, seed, beat } = d;
-  const ids = Object.keys(layer.valuesByFixtureId);
+  const prep = prepared(layer.valuesByFixtureId);
+  const { ids, looks } = prep;
+  const templates = detached ? (prep.detached ??= looks.map(detachedTemplate)) : undefined;
+  const wordsOf = typeWordsMemo();
+  const fixtureWords: TypeWords[] = ids.map((id) => wordsOf(types[id] ?? ''));
 
-  // Beam candidates get their chase indices in layer order.
-  const candidateIndex = new Map<string, number>();
-  for (const id of ids) {
-    if (isBeamCandidate(types[id] ?? '', layer.valuesByFixtureId[id])) candidateIndex.set(id, candidateIndex.size);
+  // Beam candidates get their chase indices in layer order (-1: not a candidate).
+  const candidateIndex: number[] = [];
+  let candidates = 0;
+  for (let i = 0; i < ids.length; i++) {
+    candidateIndex.push(beamCandidate(fixtureWords[i], looks[i]) ? candidates++ : -1);
   }
-  const N = Math.max(1, candidateIndex.size);
+  const N = Math.max(1, candidates);
   const special = chooseSpecialMove(layer, input, d);
 
   const values: Record<string, LevelMap> = {};
@@ -129,28 +218,23 @@ export function hyperMatrix(layer: Scene, input: HyperMatrixInput): Scene {
 
   for (let i = 0; i < ids.length; i++) {
     const id = ids[i];
-    const v = layer.valuesByFixtureId[id];
-    const type = types[id] ?? '';
+    const v = looks[i];
+    const words = fixtureWords[i];
     const r = pseudoRandom(seed + i);
     const boost = n * (18 * b + 10 * m + 7 * h);
     const jitter = (r - 0.5) * R * 20;
 
     let look: LevelMap;
-    if (detached) {
-      look = {};
-      for (const key of Object.keys(v)) {
-        if (KEEP_DETACHED.has(key)) look[key] = v[key];
-        else if (ZEROED_DETACHED.has(key)) look[key] = 0;
-        else if (PALETTE_SET.has(key)) look[key] = levelClamp((8 + 0.35 * boost + 18 * r) * P.colorBias);
-        else if (SLOT_DETACHED.has(key)) look[key] = levelClamp(12 + 72 * r + 0.2 * boost);
-        else look[key] = 0;
-      }
+    if (templates) {
+      look = { ...templates[i] };
+      setColours(look, levelClamp((8 + 0.35 * boost + 18 * r) * P.colorBias));
+      setSlots(look, levelClamp(12 + 72 * r + 0.2 * boost));
     } else {
       look = { ...v };
     }
 
-    const j = candidateIndex.get(id);
-    const beamChase = clubMode && j !== undefined;
+    const j = candidateIndex[i];
+    const beamChase = clubMode && j >= 0;
     if (beamChase) {
       const offset = d.pattern === 'simultaneous' ? 0 : d.pattern === 'sequence' ? (N <= 1 ? 0 : j / N) : pseudoRandom(seed + 101 * k + 17 * j);
       const open = positiveModulo(phi - offset, 1) < d.openWindow || (beat && d.pattern === 'simultaneous');
@@ -200,7 +284,7 @@ export function hyperMatrix(layer: Scene, input: HyperMatrixInput): Scene {
     if (look.ColorWheel !== undefined) look.ColorWheel = levelClamp(14 + 76 * positiveModulo(t * (0.08 + 0.18 * h) + 0.17 * i + 0.013 * seed, 1));
     if (look.Zoom !== undefined) look.Zoom = levelClamp(look.Zoom + 18 * Z * b);
 
-    if (special) applySpecialMove(special, look, v, type, i, d, P.laserBias, P.strobeBias);
+    if (special) applySpecialMove(special, look, v, words, i, d, P.laserBias, P.strobeBias);
 
     values[id] = look;
 
@@ -239,27 +323,26 @@ function applySpecialMove(
   move: SpecialMove,
   look: LevelMap,
   own: LevelMap,
-  type: string,
+  words: TypeWords,
   i: number,
   d: HyperDrives,
   laserBias: number,
   strobeBias: number,
 ): void {
   const { n, h, c, time: t, beatIndex: k, seed, beatLength: L } = d;
-  const dark = (): void => { set(look, 'Dimmer', 0); set(look, 'Shutter', 0); set(look, 'Strobe', 0); };
   if (move === 'barEndLaserPunch') {
-    if (!isLaserLike(type, own)) return dark();
+    if (!laserLike(words, own)) return setAll(look, SPECIAL_DARKENED, 0);
     if (look.Dimmer !== undefined) look.Dimmer = levelClamp(86 + 12 * n);
     if (look.Shutter !== undefined) look.Shutter = levelClamp(100);
     if (look.Strobe !== undefined) look.Strobe = levelClamp(28 + 26 * c);
     if (look.LaserEnable !== undefined) look.LaserEnable = levelClamp(100);
     if (look.FanMode !== undefined) look.FanMode = levelClamp(72 + 18 * laserBias);
     if (look.Red !== undefined) look.Red = levelClamp(100);
-    for (const key of ['Green', 'Blue', 'White', 'Cyan', 'UV']) set(look, key, 0);
+    setAll(look, PUNCH_ZEROED, 0);
     return;
   }
   if (move === 'buildStutterBeam') {
-    if (!isMovingLike(type, own)) return dark();
+    if (!movingLike(words, own)) return setAll(look, SPECIAL_DARKENED, 0);
     const s = c > 0.78 ? L / 4 : L / 2;
     const slot = Math.floor(t / Math.max(0.001, s));
     const phase = positiveModulo(t, s) / s;
@@ -273,7 +356,7 @@ function applySpecialMove(
     return;
   }
   // introSearchPulse
-  if (isLaserLike(type, own)) {
+  if (laserLike(words, own)) {
     if (look.Dimmer !== undefined) look.Dimmer = levelClamp(22 + 22 * h);
     if (look.Shutter !== undefined) look.Shutter = levelClamp(100);
     if (look.Strobe !== undefined) look.Strobe = levelClamp(0);
@@ -283,7 +366,7 @@ function applySpecialMove(
     if (look.Green !== undefined) look.Green = levelClamp(20 + 16 * h);
     if (look.Blue !== undefined) look.Blue = levelClamp(100);
     if (look.Cyan !== undefined) look.Cyan = levelClamp(100);
-  } else if (isMovingLike(type, own)) {
+  } else if (movingLike(words, own)) {
     const period = 4.6 + 1.8 * pseudoRandom(seed + 19 * i);
     const pulse = positiveModulo(t + 1.37 * i, period) / period < 0.22;
     const g = 0.72 + 0.18 * h;

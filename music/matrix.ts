@@ -115,12 +115,20 @@ export function clipRoles(clips: readonly TimelineClip[] | undefined): ClipRoles
 
 /** Time phase 0..1 of the fixture at position i of count. */
 export function matrixPhase(i: number, count: number, v: number, options: Pick<MatrixOptions, 'mode' | 'timeSeconds' | 'seed'>): number {
+  return phaseAt(i, count, v, cyclePosition(v, options), options.mode, options.seed ?? 0);
+}
+
+/** Where the call's time is in variant v's cycle, 0..1: the part of the phase all fixtures share. */
+function cyclePosition(v: number, options: Pick<MatrixOptions, 'timeSeconds' | 'seed'>): number {
   const seed = options.seed ?? 0;
   const time = options.timeSeconds !== undefined && Number.isFinite(options.timeSeconds) ? options.timeSeconds : seed / 10;
   const cycle = 6 + 2 * v;
-  const u = positiveModulo(time, cycle) / cycle;
-  if (options.mode === 'sequence') return count <= 1 ? u : positiveModulo(i / count + u + 0.17 * v, 1);
-  if (options.mode === 'random') return positiveModulo(pseudoRandom(Math.floor(16 * u) + i + 101 * v + seed) * 0.62 + 0.38 * u, 1);
+  return positiveModulo(time, cycle) / cycle;
+}
+
+function phaseAt(i: number, count: number, v: number, u: number, mode: MatrixMode, seed: number): number {
+  if (mode === 'sequence') return count <= 1 ? u : positiveModulo(i / count + u + 0.17 * v, 1);
+  if (mode === 'random') return positiveModulo(pseudoRandom(Math.floor(16 * u) + i + 101 * v + seed) * 0.62 + 0.38 * u, 1);
   return positiveModulo(u + v / 5, 1);
 }
 
@@ -161,9 +169,42 @@ const MATRIX_KEY_ROLE: ReadonlyMap<string, number> = new Map<string, number>([
 const MATRIX_PALETTES: readonly PaletteName[] = ['redPunch', 'amberGold', 'iceBlue', 'magenta', 'uvCyan', 'deepBlue'];
 const WHEEL_SLOTS: readonly number[] = [8, 16, 24, 33, 42, 52, 61, 70, 79, 88];
 
+const isLaserTypeName = (type: string): boolean => type.toLowerCase().includes('laser');
+
+/** What matrixLook does with a look's keys, worked out once per look. */
+interface KeyPlan {
+  /** the look's keys in order: kept ones with their level, all others 0 until rebuilt */
+  template: LevelMap;
+  /** the keys rebuilt from the call's drives, each with its role */
+  keys: readonly string[];
+  roles: readonly number[];
+  /** whether any colour key is present (the palette then applies) */
+  coloured: boolean;
+  /** lookEnergy of the look */
+  energy: LookEnergy;
+}
+
+function keyPlan(look: LevelMap): KeyPlan {
+  const template: LevelMap = {};
+  const keys: string[] = [], roles: number[] = [];
+  let coloured = false;
+  for (const key of Object.keys(look)) {
+    const role = MATRIX_KEY_ROLE.get(key);
+    template[key] = role === KEEP ? look[key] : 0;
+    if (role === COLOUR) coloured = true;
+    else if (role !== undefined && role !== KEEP) { keys.push(key); roles.push(role); }
+  }
+  return { template, keys, roles, coloured, energy: lookEnergy(look) };
+}
+
 export function matrixLook(look: LevelMap, d: number, v: number, type: string, role: ClipRole): LevelMap {
-  const laser = look.LaserEnable !== undefined || look.FanMode !== undefined || type.toLowerCase().includes('laser');
-  const E = lookEnergy(look);
+  return rebuiltLook(look, keyPlan(look), d, v, isLaserTypeName(type), role);
+}
+
+/** matrixLook with the look's key plan and the type name's laser test already known. */
+function rebuiltLook(look: LevelMap, plan: KeyPlan, d: number, v: number, laserType: boolean, role: ClipRole): LevelMap {
+  const laser = look.LaserEnable !== undefined || look.FanMode !== undefined || laserType;
+  const E = plan.energy;
   const l = positiveModulo(d + 0.23 * role.gapRatio + 0.11 * role.density, 1);
   const w = (Math.sin(2 * Math.PI * (l + 0.11 * v)) + 1) / 2;
   const f = unitClamp(0.36 * role.density + 0.18 * role.movementWeight + 0.12 * role.colorWeight);
@@ -174,14 +215,11 @@ export function matrixLook(look: LevelMap, d: number, v: number, type: string, r
   const y = positiveModulo(d * (2 + 0.72 * v) + 0.31 * role.gapRatio, 1);
   const flash = on && (v >= 2 || role.strobeWeight > 0.08 || role.colorWeight > 0.18) && y < 0.22 + 0.035 * v + 0.18 * role.strobeWeight;
 
-  const out: LevelMap = {};
-  let coloured = false;
-  for (const key in look) {
-    if (!Object.hasOwn(look, key)) continue;
-    switch (MATRIX_KEY_ROLE.get(key)) {
-      case KEEP:
-        out[key] = look[key];
-        break;
+  const out: LevelMap = { ...plan.template };
+  const { keys, roles } = plan;
+  for (let k = 0; k < keys.length; k++) {
+    const key = keys[k];
+    switch (roles[k]) {
       case BEAM_SHAPE:
         out[key] = levelClamp(look[key] + (w - 0.5) * 18);
         break;
@@ -204,15 +242,9 @@ export function matrixLook(look: LevelMap, d: number, v: number, type: string, r
       case SLOT:
         out[key] = on ? levelClamp(10 + 58 * p + 26 * role.beamWeight + 2 * v) : 0;
         break;
-      case COLOUR:
-        coloured = true;
-        out[key] = 0;
-        break;
-      default:
-        out[key] = 0;
     }
   }
-  if (coloured) applyPalette(out, pal, paletteLevel);
+  if (plan.coloured) applyPalette(out, pal, paletteLevel);
   if (on && look.ColorWheel !== undefined) {
     const slot = WHEEL_SLOTS[positiveModulo(Math.floor(positiveModulo(d * (3 + 0.4 * v) + 0.19 * v, 1) * 10), 10)];
     out.ColorWheel = levelClamp(slot + (flash ? 4 : 0));
@@ -227,11 +259,59 @@ export function clampVariant(variant: number): number {
   return Math.min(5, Math.max(1, v));
 }
 
+// Clip lists are replaced, never edited, so the roles of one list hold for every frame it drives.
+const rolesByClips = new WeakMap<readonly TimelineClip[], ClipRoles>();
+
+const NO_CLIP_ROLES: ClipRoles = clipRoles(undefined);
+
+function cachedClipRoles(clips: readonly TimelineClip[] | undefined): ClipRoles {
+  if (!clips) return NO_CLIP_ROLES;
+  let roles = rolesByClips.get(clips);
+  if (!roles) rolesByClips.set(clips, (roles = clipRoles(clips)));
+  return roles;
+}
+
+/** The layer's fixtures in order, with their looks' key plans. */
+interface PreparedLooks {
+  ids: readonly string[];
+  looks: readonly LevelMap[];
+  plans: readonly KeyPlan[];
+  /** each fixture's clip role, by the roles of a clip list */
+  roles: WeakMap<ClipRoles, readonly ClipRole[]>;
+}
+
+function fixtureRoles(prep: PreparedLooks, roles: ClipRoles): readonly ClipRole[] {
+  let byFixture = prep.roles.get(roles);
+  if (!byFixture) {
+    byFixture = prep.ids.map((id) => (Object.hasOwn(roles.fixtureRoles, id) ? roles.fixtureRoles[id] : roles.globalRole));
+    prep.roles.set(roles, byFixture);
+  }
+  return byFixture;
+}
+
+// Level maps are replaced, never edited, so a layer's maps prepare once for all the frames they drive.
+const preparedByLooks = new WeakMap<Readonly<Record<string, LevelMap>>, PreparedLooks>();
+
+function prepared(valuesByFixtureId: Readonly<Record<string, LevelMap>>): PreparedLooks {
+  let p = preparedByLooks.get(valuesByFixtureId);
+  if (!p) {
+    const ids = Object.keys(valuesByFixtureId);
+    const looks = ids.map((id) => valuesByFixtureId[id]);
+    preparedByLooks.set(valuesByFixtureId, (p = { ids, looks, plans: looks.map(keyPlan), roles: new WeakMap() }));
+  }
+  return p;
+}
+
 export function matrixVariation(layer: Scene, options: MatrixOptions): Scene {
   const v = clampVariant(options.variant);
-  const roles = clipRoles(options.sourceClips);
+  // a chase uses a handful of fixture types: test each name once per call
+  const laserTypes = new Map<string, boolean>();
   const types = options.fixtureTypeByFixtureId ?? {};
-  const ids = Object.keys(layer.valuesByFixtureId);
+  const prep = prepared(layer.valuesByFixtureId);
+  const { ids, looks, plans } = prep;
+  const roles = fixtureRoles(prep, cachedClipRoles(options.sourceClips));
+  const u = cyclePosition(v, options);
+  const seed = options.seed ?? 0;
   const values: Record<string, LevelMap> = {};
   const layerChannels = layer.channelValuesByFixtureId;
   const channels: ChannelValuesByFixtureId | undefined = layerChannels && Object.keys(layerChannels).length > 0 ? {} : undefined;
@@ -240,9 +320,11 @@ export function matrixVariation(layer: Scene, options: MatrixOptions): Scene {
 
   for (let i = 0; i < ids.length; i++) {
     const id = ids[i];
-    const d = matrixPhase(i, ids.length, v, options);
-    const role = Object.hasOwn(roles.fixtureRoles, id) ? roles.fixtureRoles[id] : roles.globalRole;
-    const look = matrixLook(layer.valuesByFixtureId[id], d, v, types[id] ?? '', role);
+    const d = phaseAt(i, ids.length, v, u, options.mode, seed);
+    const type = types[id] ?? '';
+    let laserType = laserTypes.get(type);
+    if (laserType === undefined) laserTypes.set(type, (laserType = isLaserTypeName(type)));
+    const look = rebuiltLook(looks[i], plans[i], d, v, laserType, roles[i]);
     values[id] = look;
     if (channels && layerChannels && Object.hasOwn(layerChannels, id)) {
       channels[id] = reinterpretChannels(layerChannels[id], look, options.channelAttributesByFixtureId?.[id]);

@@ -113,7 +113,7 @@ export function isBeamCandidate(type: string, look: Look): boolean {
   return look.Pan !== undefined && look.Tilt !== undefined && (t.includes('beam') || t.includes('hybrid') || t.includes('spot'));
 }
 
-const MOVING_WORDS = ['moving', 'beam', 'spot', 'wash', 'aura', 'b-eye'];
+export const MOVING_WORDS: readonly string[] = ['moving', 'beam', 'spot', 'wash', 'aura', 'b-eye'];
 
 export function isMovingLike(type: string, look: Look): boolean {
   if (look.Pan !== undefined && look.Tilt !== undefined) return true;

@@ -1,0 +1,286 @@
+// The plain per-call form of matrixVariation, kept as the oracle its cached form must equal
+// output for output (transforms.equivalence.test.ts). Not used by the console.
+// Matrix variations: five deterministic rebuilds of the running chase from the look's own
+// energy, each fixture's time phase and its role in the chase's clips. No music involved.
+import { levelClamp } from '../engine/index.ts';
+import type { ChannelValuesByFixtureId, LevelMap, MovementByFixtureId, Scene, TimelineClip } from '../engine/index.ts';
+import { reinterpretChannels } from './channels.ts';
+import { applyPalette, PALETTES, PALETTE_ATTRIBUTES, positiveModulo, pseudoRandom, unitClamp, type PaletteName } from './shared.ts';
+
+export interface ClipRole {
+  density: number;
+  gapRatio: number;
+  colorWeight: number;
+  strobeWeight: number;
+  laserWeight: number;
+  beamWeight: number;
+  movementWeight: number;
+}
+
+export const DEFAULT_CLIP_ROLE: Readonly<ClipRole> = Object.freeze({
+  density: 0.5, gapRatio: 0.25, colorWeight: 0.25, strobeWeight: 0.1, laserWeight: 0.08, beamWeight: 0.12, movementWeight: 0.25,
+});
+
+export interface RoleStats {
+  totalDuration: number;
+  clipCount: number;
+  color: number;
+  strobe: number;
+  laser: number;
+  beam: number;
+  movement: number;
+}
+
+export interface ClipRoles {
+  globalRole: ClipRole;
+  fixtureRoles: Record<string, ClipRole>;
+}
+
+export type MatrixMode = 'single' | 'sequence' | 'random';
+
+export interface MatrixOptions {
+  variant: number;
+  mode: MatrixMode;
+  sourceClips?: readonly TimelineClip[];
+  fixtureTypeByFixtureId?: Readonly<Record<string, string>>;
+  timeSeconds?: number;
+  seed?: number;
+  /** Fixture id -> channel key -> attribute it carries, for exact channel values. */
+  channelAttributesByFixtureId?: Readonly<Record<string, Readonly<Record<string, string>>>>;
+}
+
+const COLOR_KEYS: ReadonlySet<string> = new Set([...PALETTE_ATTRIBUTES, 'ColorWheel']);
+const BEAM_KEYS: ReadonlySet<string> = new Set(['Gobo', 'Prism', 'Zoom', 'Focus', 'Iris', 'Macro']);
+
+const emptyStats = (): RoleStats => ({ totalDuration: 0, clipCount: 0, color: 0, strobe: 0, laser: 0, beam: 0, movement: 0 });
+
+function roleOf(s: RoleStats, span: number): ClipRole {
+  if (s.clipCount === 0 || !(s.totalDuration > 0)) return { ...DEFAULT_CLIP_ROLE };
+  const density = unitClamp(Math.min(s.totalDuration, span) / span);
+  return {
+    density,
+    gapRatio: unitClamp(1 - density),
+    colorWeight: unitClamp(s.color / s.totalDuration),
+    strobeWeight: unitClamp(s.strobe / s.totalDuration),
+    laserWeight: unitClamp(s.laser / s.totalDuration),
+    beamWeight: unitClamp(s.beam / s.totalDuration),
+    movementWeight: unitClamp(s.movement / s.totalDuration),
+  };
+}
+
+function addClip(s: RoleStats, duration: number, color: boolean, strobe: boolean, laser: boolean, beam: boolean, movement: boolean): void {
+  s.totalDuration += duration;
+  s.clipCount += 1;
+  if (color) s.color += duration;
+  if (strobe) s.strobe += duration;
+  if (laser) s.laser += duration;
+  if (beam) s.beam += duration;
+  if (movement) s.movement += duration;
+}
+
+/** How densely, and with what, the chase's clips use each fixture. */
+export function clipRoles(clips: readonly TimelineClip[] | undefined): ClipRoles {
+  if (!clips || clips.length === 0) return { globalRole: { ...DEFAULT_CLIP_ROLE }, fixtureRoles: {} };
+  let span = 1;
+  for (const clip of clips) if (Number.isFinite(clip.end) && clip.end > span) span = clip.end;
+  const global = emptyStats();
+  const perFixture = new Map<string, RoleStats>();
+  const lastClip = new Map<string, number>();
+  for (let c = 0; c < clips.length; c++) {
+    const clip = clips[c];
+    const duration = Math.max(0.001, clip.end - clip.start);
+    if (!Number.isFinite(duration)) continue;
+    const values: LevelMap = clip.values ?? {};
+    let color = false, beam = false;
+    for (const key in values) {
+      if (COLOR_KEYS.has(key)) color = true;
+      else if (BEAM_KEYS.has(key)) beam = true;
+    }
+    const strobe = (values.Strobe ?? 0) > 0;
+    const laser = values.LaserEnable !== undefined || values.FanMode !== undefined;
+    const movement = clip.movement !== undefined && clip.movement !== null;
+    addClip(global, duration, color, strobe, laser, beam, movement);
+    const targets = clip.targetFixtureIds ?? [];
+    for (let k = 0; k < targets.length; k++) {
+      const id = targets[k];
+      if (lastClip.get(id) === c) continue; // a fixture listed twice by one clip counts once
+      lastClip.set(id, c);
+      let s = perFixture.get(id);
+      if (!s) perFixture.set(id, (s = emptyStats()));
+      addClip(s, duration, color, strobe, laser, beam, movement);
+    }
+  }
+  const fixtureRoles: Record<string, ClipRole> = {};
+  for (const [id, s] of perFixture) fixtureRoles[id] = roleOf(s, span);
+  return { globalRole: roleOf(global, span), fixtureRoles };
+}
+
+/** Time phase 0..1 of the fixture at position i of count. */
+export function matrixPhase(i: number, count: number, v: number, options: Pick<MatrixOptions, 'mode' | 'timeSeconds' | 'seed'>): number {
+  const seed = options.seed ?? 0;
+  const time = options.timeSeconds !== undefined && Number.isFinite(options.timeSeconds) ? options.timeSeconds : seed / 10;
+  const cycle = 6 + 2 * v;
+  const u = positiveModulo(time, cycle) / cycle;
+  if (options.mode === 'sequence') return count <= 1 ? u : positiveModulo(i / count + u + 0.17 * v, 1);
+  if (options.mode === 'random') return positiveModulo(pseudoRandom(Math.floor(16 * u) + i + 101 * v + seed) * 0.62 + 0.38 * u, 1);
+  return positiveModulo(u + v / 5, 1);
+}
+
+export interface LookEnergy {
+  level: number;
+  open: boolean;
+  strobe: number;
+}
+
+const lvl = (v: number | undefined): number => (v === undefined ? 0 : levelClamp(v));
+
+export function lookEnergy(look: LevelMap): LookEnergy {
+  // named reads: this runs once per fixture of every rebuilt frame
+  const dim = lvl(look.Dimmer) / 100;
+  const shutter = look.Shutter !== undefined ? lvl(look.Shutter) / 100 : dim > 0 ? 1 : 0;
+  const strobe = lvl(look.Strobe) / 100;
+  const laser = Math.max(lvl(look.LaserEnable), lvl(look.FanMode)) / 100;
+  const colour = (lvl(look.Red) + lvl(look.Green) + lvl(look.Blue) + lvl(look.White) + lvl(look.Amber) + lvl(look.UV) +
+    lvl(look.Lime) + lvl(look.Cyan)) / 800;
+  const beam = Math.max(lvl(look.Gobo), lvl(look.Prism), lvl(look.ColorWheel), lvl(look.Macro)) / 100;
+  return {
+    level: unitClamp(Math.max(dim * shutter, laser, 0.72 * strobe, 0.84 * colour, 0.68 * beam)),
+    open: shutter > 0.22 || dim > 0.12 || laser > 0.2 || colour > 0.18,
+    strobe,
+  };
+}
+
+// What matrixLook does with each key; one map look-up instead of a chain of name tests.
+const KEEP = 1, BEAM_SHAPE = 2, DIMMER = 3, SHUTTER = 4, STROBE = 5, LASER = 6, FAN = 7, SLOT = 8, COLOUR = 9;
+const MATRIX_KEY_ROLE: ReadonlyMap<string, number> = new Map<string, number>([
+  ['Pan', KEEP], ['Tilt', KEEP], ['PanFine', KEEP], ['TiltFine', KEEP],
+  ['Zoom', BEAM_SHAPE], ['Focus', BEAM_SHAPE], ['Iris', BEAM_SHAPE],
+  ['Dimmer', DIMMER], ['Shutter', SHUTTER], ['Strobe', STROBE], ['LaserEnable', LASER], ['FanMode', FAN],
+  ['Gobo', SLOT], ['Prism', SLOT], ['Macro', SLOT],
+  ['ColorWheel', COLOUR], ...PALETTE_ATTRIBUTES.map((a): [string, number] => [a, COLOUR]),
+]);
+
+const MATRIX_PALETTES: readonly PaletteName[] = ['redPunch', 'amberGold', 'iceBlue', 'magenta', 'uvCyan', 'deepBlue'];
+const WHEEL_SLOTS: readonly number[] = [8, 16, 24, 33, 42, 52, 61, 70, 79, 88];
+
+export function matrixLook(look: LevelMap, d: number, v: number, type: string, role: ClipRole): LevelMap {
+  const laser = look.LaserEnable !== undefined || look.FanMode !== undefined || type.toLowerCase().includes('laser');
+  const E = lookEnergy(look);
+  const l = positiveModulo(d + 0.23 * role.gapRatio + 0.11 * role.density, 1);
+  const w = (Math.sin(2 * Math.PI * (l + 0.11 * v)) + 1) / 2;
+  const f = unitClamp(0.36 * role.density + 0.18 * role.movementWeight + 0.12 * role.colorWeight);
+  const p = unitClamp(E.level * (0.62 + 0.16 * f) + w * (0.26 + 0.18 * role.gapRatio));
+  const on = (E.open || E.level > 0.32) && p > 0.18 + 0.025 * v + 0.08 * role.gapRatio - 0.05 * role.density;
+  const pal = PALETTES[MATRIX_PALETTES[positiveModulo(Math.floor(6 * d + 1.7 * v + 3 * role.gapRatio + 2 * role.colorWeight), 6)]];
+  const paletteLevel = on ? unitClamp(0.72 + 0.18 * role.colorWeight + 0.025 * v) : 0.35;
+  const y = positiveModulo(d * (2 + 0.72 * v) + 0.31 * role.gapRatio, 1);
+  const flash = on && (v >= 2 || role.strobeWeight > 0.08 || role.colorWeight > 0.18) && y < 0.22 + 0.035 * v + 0.18 * role.strobeWeight;
+
+  const out: LevelMap = {};
+  let coloured = false;
+  for (const key in look) {
+    if (!Object.hasOwn(look, key)) continue;
+    switch (MATRIX_KEY_ROLE.get(key)) {
+      case KEEP:
+        out[key] = look[key];
+        break;
+      case BEAM_SHAPE:
+        out[key] = levelClamp(look[key] + (w - 0.5) * 18);
+        break;
+      case DIMMER:
+        out[key] = on ? levelClamp(18 + 72 * p + 2 * v) : 0;
+        break;
+      case SHUTTER:
+        out[key] = on || flash ? 100 : 0;
+        break;
+      case STROBE:
+        out[key] = flash || (on && (v >= 4 || laser || E.strobe > 0.35 || role.strobeWeight > 0.18))
+          ? levelClamp(24 + 58 * p + 24 * E.strobe + 34 * role.strobeWeight + 4 * v) : 0;
+        break;
+      case LASER:
+        out[key] = laser && on && (v >= 3 || role.laserWeight > 0.12) ? 100 : 0;
+        break;
+      case FAN:
+        out[key] = laser && on ? levelClamp(36 + 38 * p + 24 * role.laserWeight) : 0;
+        break;
+      case SLOT:
+        out[key] = on ? levelClamp(10 + 58 * p + 26 * role.beamWeight + 2 * v) : 0;
+        break;
+      case COLOUR:
+        coloured = true;
+        out[key] = 0;
+        break;
+      default:
+        out[key] = 0;
+    }
+  }
+  if (coloured) applyPalette(out, pal, paletteLevel);
+  if (on && look.ColorWheel !== undefined) {
+    const slot = WHEEL_SLOTS[positiveModulo(Math.floor(positiveModulo(d * (3 + 0.4 * v) + 0.19 * v, 1) * 10), 10)];
+    out.ColorWheel = levelClamp(slot + (flash ? 4 : 0));
+  }
+  if (out.White !== undefined && pal.name !== 'coldWhite') out.White = Math.min(out.White, 12);
+  return out;
+}
+
+/** Variant number 1..5 from any number (rounded, clamped). */
+export function clampVariant(variant: number): number {
+  const v = Number.isFinite(variant) ? Math.round(variant) : 1;
+  return Math.min(5, Math.max(1, v));
+}
+
+export function plainMatrixVariation(layer: Scene, options: MatrixOptions): Scene {
+  const v = clampVariant(options.variant);
+  const roles = clipRoles(options.sourceClips);
+  const types = options.fixtureTypeByFixtureId ?? {};
+  const ids = Object.keys(layer.valuesByFixtureId);
+  const values: Record<string, LevelMap> = {};
+  const layerChannels = layer.channelValuesByFixtureId;
+  const channels: ChannelValuesByFixtureId | undefined = layerChannels && Object.keys(layerChannels).length > 0 ? {} : undefined;
+  const layerMoves = layer.movementByFixtureId;
+  const moves: MovementByFixtureId | undefined = layerMoves && Object.keys(layerMoves).length > 0 ? {} : undefined;
+
+  for (let i = 0; i < ids.length; i++) {
+    const id = ids[i];
+    const d = matrixPhase(i, ids.length, v, options);
+    const role = Object.hasOwn(roles.fixtureRoles, id) ? roles.fixtureRoles[id] : roles.globalRole;
+    const look = matrixLook(layer.valuesByFixtureId[id], d, v, types[id] ?? '', role);
+    values[id] = look;
+    if (channels && layerChannels && Object.hasOwn(layerChannels, id)) {
+      channels[id] = reinterpretChannels(layerChannels[id], look, options.channelAttributesByFixtureId?.[id]);
+    }
+    const path = moves && layerMoves ? layerMoves[id] : undefined;
+    if (moves && path) {
+      moves[id] = { ...path, rotationSpeed: levelClamp(path.rotationSpeed + 10 + 6 * v + Math.sin(2 * Math.PI * d) * (10 + 2 * v)) };
+    }
+  }
+  if (channels && layerChannels) {
+    for (const id of Object.keys(layerChannels)) if (!Object.hasOwn(channels, id)) channels[id] = { ...layerChannels[id] };
+  }
+  // paths of fixtures without levels stay as they were
+  if (moves && layerMoves) {
+    for (const id of Object.keys(layerMoves)) if (!Object.hasOwn(moves, id)) moves[id] = layerMoves[id];
+  }
+  const out: Scene = {
+    ...layer,
+    id: `${layer.id}-matrix-${v}`,
+    name: `${layer.name} Generated Matrix ${v}`,
+    valuesByFixtureId: values,
+  };
+  if (channels) out.channelValuesByFixtureId = channels;
+  else delete out.channelValuesByFixtureId;
+  if (moves) out.movementByFixtureId = moves;
+  return out;
+}
+
+/** Live Control's variant in force: none in single mode without a choice. */
+export function liveMatrixVariant(
+  mode: MatrixMode,
+  matrixVariant: number | null | undefined,
+  clockSeconds: number,
+  chaseNumber: number,
+): number | undefined {
+  if (mode === 'sequence') return positiveModulo(Math.floor(clockSeconds / 4), 5) + 1;
+  if (mode === 'random') return positiveModulo(Math.floor(pseudoRandom(Math.floor(clockSeconds / 4) + 17 * chaseNumber) * 5), 5) + 1;
+  return matrixVariant === null || matrixVariant === undefined ? undefined : matrixVariant;
+}

@@ -1,0 +1,123 @@
+// hyperMatrix and matrixVariation keep per-layer and per-clip-list preparations between
+// calls; on seeded random layers, inputs and clip lists they must give exactly what the
+// plain per-call forms give, including when the same layer and clips come back.
+import { describe, expect, it } from 'vitest';
+import type { LevelMap, Scene, TimelineClip } from '../engine/index.ts';
+import { hyperMatrix } from './hyperMatrix.ts';
+import { plainHyperMatrix } from './hyperMatrixPlain.ts';
+import { ENERGY_STYLES, REFERENCE_STYLES } from './hyperStyles.ts';
+import { matrixVariation } from './matrix.ts';
+import { plainMatrixVariation } from './matrixPlain.ts';
+
+/** mulberry32: a small seeded generator, so every run draws the same cases. */
+function generator(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const ATTRIBUTES = [
+  'Pan', 'Tilt', 'PanFine', 'TiltFine', 'Dimmer', 'Shutter', 'Strobe', 'Red', 'Green', 'Blue', 'White', 'Amber', 'UV', 'Lime',
+  'Cyan', 'Zoom', 'Focus', 'Iris', 'Gobo', 'Prism', 'Macro', 'ColorWheel', 'LaserEnable', 'FanMode', 'Speed',
+];
+const TYPES = ['Beam 230', 'LED Wash', 'RGB Laser', 'Spot 60', 'LED Par', 'Hybrid X', 'B-Eye K10', 'Aura', 'Strobe Bar', ''];
+const MOODS = ['EDM', 'Club', 'Ballad', 'techno', 'Festival', 'Pop', ''];
+
+function scene(rand: () => number, count: number): { layer: Scene; types: Record<string, string>; attributes: Record<string, Record<string, string>> } {
+  const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];
+  const level = (): number => (rand() < 0.1 ? pick([-20, 0, 100, 140, 33.5, Number.NaN]) : Math.round(rand() * 1000) / 10);
+  const types: Record<string, string> = {};
+  const attributes: Record<string, Record<string, string>> = {};
+  const valuesByFixtureId: Record<string, LevelMap> = {};
+  const movementByFixtureId: NonNullable<Scene['movementByFixtureId']> = {};
+  const channelValuesByFixtureId: NonNullable<Scene['channelValuesByFixtureId']> = {};
+  for (let i = 0; i < count; i++) {
+    const id = `F${i}-${Math.floor(rand() * 1e6)}`;
+    if (rand() < 0.9) types[id] = pick(TYPES);
+    const look: LevelMap = {};
+    for (const a of ATTRIBUTES) if (rand() < 0.45) look[a] = level();
+    valuesByFixtureId[id] = look;
+    if (rand() < 0.5) {
+      movementByFixtureId[id] = { startPan: 10, startTilt: 20, endPan: 80, endTilt: 60, rotationSpeed: level(), shape: 'circle' };
+    }
+    if (rand() < 0.3) {
+      channelValuesByFixtureId[id] = { ch1: Math.floor(rand() * 300), ch2: Math.floor(rand() * 256), ch3: 7 };
+      attributes[id] = { ch1: pick(ATTRIBUTES), ch2: pick(ATTRIBUTES) };
+    }
+  }
+  // paths and channel maps of fixtures without levels
+  movementByFixtureId.orphan = { startPan: 0, startTilt: 0, endPan: 1, endTilt: 1, rotationSpeed: 5 };
+  channelValuesByFixtureId.orphan = { ch9: 9 };
+  const layer: Scene = {
+    id: `layer-${count}`, number: 1, name: 'Random', color: '#fff', fadeMs: 0,
+    valuesByFixtureId,
+    ...(rand() < 0.8 ? { movementByFixtureId } : {}),
+    ...(rand() < 0.8 ? { channelValuesByFixtureId } : {}),
+  };
+  return { layer, types, attributes };
+}
+
+function clips(rand: () => number, ids: string[]): TimelineClip[] {
+  return Array.from({ length: Math.floor(rand() * 12) }, (_, k) => {
+    const start = Math.round(rand() * 40);
+    const targets = ids.filter(() => rand() < 0.3);
+    if (targets.length > 0 && rand() < 0.3) targets.push(targets[0]);
+    const values: LevelMap = {};
+    for (const a of ATTRIBUTES) if (rand() < 0.15) values[a] = Math.round(rand() * 100);
+    return {
+      id: `c${k}`, targetId: 'g', targetFixtureIds: targets, label: 'c', clipName: 'c', clipLibrary: '', type: 'group',
+      functionKey: 'color', start, end: start + Math.round(rand() * 10), values,
+      ...(rand() < 0.3 ? { movement: { startPan: 0, startTilt: 0, endPan: 100, endTilt: 100, rotationSpeed: 20 } } : {}),
+    };
+  });
+}
+
+describe('cached transforms against their plain forms', () => {
+  it('hyperMatrix gives the same scene on seeded random layers and inputs, first and repeated calls', () => {
+    const rand = generator(8);
+    const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];
+    let compared = 0;
+    for (let s = 0; s < 12; s++) {
+      const { layer, types, attributes } = scene(rand, 1 + Math.floor(rand() * 60));
+      for (let call = 0; call < 25; call++) {
+        const input = {
+          enabled: rand() < 0.95, intensity: rand() * 110, bass: rand() * 100, mid: rand() * 100, high: rand() * 100,
+          climax: rand() * 1.1, beat: rand() < 0.5, bpm: pick([60, 126, 128, 200, 0, Number.NaN]), timeSeconds: rand() * 300,
+          seed: Math.floor(rand() * 50), movementAmount: rand() * 100, colorAmount: rand() * 100, zoomAmount: rand() * 100,
+          randomAmount: rand() * 100, mood: pick(MOODS), energyStyle: pick(ENERGY_STYLES), referenceStyle: pick(REFERENCE_STYLES),
+          detachedFromLook: rand() < 0.3, fixtureTypeByFixtureId: rand() < 0.9 ? types : undefined,
+          channelAttributesByFixtureId: rand() < 0.7 ? attributes : undefined,
+        };
+        expect(hyperMatrix(layer, input)).toStrictEqual(plainHyperMatrix(layer, input));
+        compared++;
+      }
+    }
+    expect(compared).toBe(300);
+  });
+
+  it('matrixVariation gives the same scene on seeded random layers, clips and options, first and repeated calls', () => {
+    const rand = generator(9);
+    const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];
+    let compared = 0;
+    for (let s = 0; s < 12; s++) {
+      const { layer, types, attributes } = scene(rand, 1 + Math.floor(rand() * 60));
+      const clipLists = [clips(rand, Object.keys(layer.valuesByFixtureId)), clips(rand, Object.keys(layer.valuesByFixtureId)), undefined];
+      for (let call = 0; call < 25; call++) {
+        const options = {
+          variant: pick([1, 2, 3, 4, 5, 0, 7, 2.6, Number.NaN]), mode: pick(['single', 'sequence', 'random'] as const),
+          sourceClips: pick(clipLists), fixtureTypeByFixtureId: rand() < 0.9 ? types : undefined,
+          timeSeconds: rand() < 0.9 ? rand() * 300 : undefined, seed: rand() < 0.9 ? Math.floor(rand() * 50) : undefined,
+          channelAttributesByFixtureId: rand() < 0.7 ? attributes : undefined,
+        };
+        expect(matrixVariation(layer, options)).toStrictEqual(plainMatrixVariation(layer, options));
+        compared++;
+      }
+    }
+    expect(compared).toBe(300);
+  });
+});
