@@ -6,7 +6,7 @@ import type { ChannelValuesByFixtureId, LevelMap, MovementByFixtureId, Scene } f
 import { reinterpretChannels } from './channels.ts';
 import { referenceStyleFor, type HyperMatrixInput } from './hyperStyles.ts';
 import {
-  applyPalette, isColorCapable, isLaserLike, MOVING_WORDS, paletteFor,
+  alignedRecord, applyPalette, isColorCapable, isLaserLike, MOVING_WORDS, paletteFor,
   positiveModulo, pseudoRandom, weightedChoice, type Look,
 } from './shared.ts';
 
@@ -212,9 +212,11 @@ export function hyperMatrix(layer: Scene, input: HyperMatrixInput): Scene {
 
   const values: Record<string, LevelMap> = {};
   const layerChannels = layer.channelValuesByFixtureId;
-  const channels: ChannelValuesByFixtureId | undefined = layerChannels && Object.keys(layerChannels).length > 0 ? {} : undefined;
+  const channelsAt = layerChannels && alignedRecord(layerChannels, ids);
+  const channels: ChannelValuesByFixtureId | undefined = channelsAt && channelsAt.keys.length > 0 ? {} : undefined;
   const layerMoves = layer.movementByFixtureId;
-  const moves: MovementByFixtureId | undefined = layerMoves && Object.keys(layerMoves).length > 0 ? {} : undefined;
+  const movesAt = layerMoves && alignedRecord(layerMoves, ids);
+  const moves: MovementByFixtureId | undefined = movesAt && movesAt.keys.length > 0 ? {} : undefined;
 
   for (let i = 0; i < ids.length; i++) {
     const id = ids[i];
@@ -288,10 +290,10 @@ export function hyperMatrix(layer: Scene, input: HyperMatrixInput): Scene {
 
     values[id] = look;
 
-    if (channels && layerChannels && Object.hasOwn(layerChannels, id)) {
-      channels[id] = reinterpretChannels(layerChannels[id], look, input.channelAttributesByFixtureId?.[id]);
+    if (channels && channelsAt && channelsAt.own[i]) {
+      channels[id] = reinterpretChannels(channelsAt.at[i]!, look, input.channelAttributesByFixtureId?.[id]);
     }
-    const path = moves && layerMoves ? layerMoves[id] : undefined;
+    const path = moves && movesAt ? movesAt.at[i] : undefined;
     if (moves && path) {
       const bonus = beamChase ? (beat ? 34 : 18) * (0.4 + b + c) * P.movementBias : 0;
       moves[id] = { ...path, rotationSpeed: levelClamp(path.rotationSpeed + 24 * M * m + jitter + bonus) };
@@ -299,12 +301,12 @@ export function hyperMatrix(layer: Scene, input: HyperMatrixInput): Scene {
   }
 
   // Channel maps of fixtures without levels pass through unchanged.
-  if (channels && layerChannels) {
-    for (const id of Object.keys(layerChannels)) if (!Object.hasOwn(channels, id)) channels[id] = { ...layerChannels[id] };
+  if (channels && layerChannels && channelsAt) {
+    for (const id of channelsAt.keys) if (!Object.hasOwn(channels, id)) channels[id] = { ...layerChannels[id] };
   }
   // paths of fixtures without levels stay as they were
-  if (moves && layerMoves) {
-    for (const id of Object.keys(layerMoves)) if (!Object.hasOwn(moves, id)) moves[id] = layerMoves[id];
+  if (moves && layerMoves && movesAt) {
+    for (const id of movesAt.keys) if (!Object.hasOwn(moves, id)) moves[id] = layerMoves[id];
   }
 
   const out: Scene = {

@@ -3,7 +3,7 @@
 import { levelClamp } from '../engine/index.ts';
 import type { ChannelValuesByFixtureId, LevelMap, MovementByFixtureId, Scene, TimelineClip } from '../engine/index.ts';
 import { reinterpretChannels } from './channels.ts';
-import { applyPalette, PALETTES, PALETTE_ATTRIBUTES, positiveModulo, pseudoRandom, unitClamp, type PaletteName } from './shared.ts';
+import { alignedRecord, applyPalette, PALETTES, PALETTE_ATTRIBUTES, positiveModulo, pseudoRandom, unitClamp, type PaletteName } from './shared.ts';
 
 export interface ClipRole {
   density: number;
@@ -314,9 +314,11 @@ export function matrixVariation(layer: Scene, options: MatrixOptions): Scene {
   const seed = options.seed ?? 0;
   const values: Record<string, LevelMap> = {};
   const layerChannels = layer.channelValuesByFixtureId;
-  const channels: ChannelValuesByFixtureId | undefined = layerChannels && Object.keys(layerChannels).length > 0 ? {} : undefined;
+  const channelsAt = layerChannels && alignedRecord(layerChannels, ids);
+  const channels: ChannelValuesByFixtureId | undefined = channelsAt && channelsAt.keys.length > 0 ? {} : undefined;
   const layerMoves = layer.movementByFixtureId;
-  const moves: MovementByFixtureId | undefined = layerMoves && Object.keys(layerMoves).length > 0 ? {} : undefined;
+  const movesAt = layerMoves && alignedRecord(layerMoves, ids);
+  const moves: MovementByFixtureId | undefined = movesAt && movesAt.keys.length > 0 ? {} : undefined;
 
   for (let i = 0; i < ids.length; i++) {
     const id = ids[i];
@@ -326,20 +328,20 @@ export function matrixVariation(layer: Scene, options: MatrixOptions): Scene {
     if (laserType === undefined) laserTypes.set(type, (laserType = isLaserTypeName(type)));
     const look = rebuiltLook(looks[i], plans[i], d, v, laserType, roles[i]);
     values[id] = look;
-    if (channels && layerChannels && Object.hasOwn(layerChannels, id)) {
-      channels[id] = reinterpretChannels(layerChannels[id], look, options.channelAttributesByFixtureId?.[id]);
+    if (channels && channelsAt && channelsAt.own[i]) {
+      channels[id] = reinterpretChannels(channelsAt.at[i]!, look, options.channelAttributesByFixtureId?.[id]);
     }
-    const path = moves && layerMoves ? layerMoves[id] : undefined;
+    const path = moves && movesAt ? movesAt.at[i] : undefined;
     if (moves && path) {
       moves[id] = { ...path, rotationSpeed: levelClamp(path.rotationSpeed + 10 + 6 * v + Math.sin(2 * Math.PI * d) * (10 + 2 * v)) };
     }
   }
-  if (channels && layerChannels) {
-    for (const id of Object.keys(layerChannels)) if (!Object.hasOwn(channels, id)) channels[id] = { ...layerChannels[id] };
+  if (channels && layerChannels && channelsAt) {
+    for (const id of channelsAt.keys) if (!Object.hasOwn(channels, id)) channels[id] = { ...layerChannels[id] };
   }
   // paths of fixtures without levels stay as they were
-  if (moves && layerMoves) {
-    for (const id of Object.keys(layerMoves)) if (!Object.hasOwn(moves, id)) moves[id] = layerMoves[id];
+  if (moves && layerMoves && movesAt) {
+    for (const id of movesAt.keys) if (!Object.hasOwn(moves, id)) moves[id] = layerMoves[id];
   }
   const out: Scene = {
     ...layer,

@@ -129,3 +129,28 @@ export function isColorCapable(look: Look): boolean {
   return look.Red !== undefined || look.Green !== undefined || look.Blue !== undefined || look.White !== undefined ||
     look.Amber !== undefined || look.UV !== undefined || look.Lime !== undefined || look.Cyan !== undefined;
 }
+
+/** A per-fixture record read at the positions of a layer's fixture ids. */
+export interface AlignedRecord<T> {
+  /** record[ids[i]] */
+  at: readonly (T | undefined)[];
+  /** Object.hasOwn(record, ids[i]) */
+  own: readonly boolean[];
+  /** Object.keys(record) */
+  keys: readonly string[];
+}
+
+// Records are replaced, never edited, and a layer's id list is prepared once, so the
+// reading holds for every frame the pair drives.
+const alignedByRecord = new WeakMap<object, WeakMap<readonly string[], AlignedRecord<unknown>>>();
+
+export function alignedRecord<T>(record: Readonly<Record<string, T>>, ids: readonly string[]): AlignedRecord<T> {
+  let byIds = alignedByRecord.get(record);
+  if (!byIds) alignedByRecord.set(record, (byIds = new WeakMap()));
+  let aligned = byIds.get(ids) as AlignedRecord<T> | undefined;
+  if (!aligned) {
+    aligned = { at: ids.map((id) => record[id]), own: ids.map((id) => Object.hasOwn(record, id)), keys: Object.keys(record) };
+    byIds.set(ids, aligned);
+  }
+  return aligned;
+}
