@@ -30,6 +30,7 @@ async function main() {
   const input = mode === 'ping' ? [] : await packets();
   const port = await openSerialLine(path);
   let failure = null;
+  let closeFailure;
   port.on('error', (err) => (failure ??= err));
   try {
     if (mode === 'ping') {
@@ -56,8 +57,10 @@ async function main() {
     }
     if (failure) throw failure;
   } finally {
-    await closeSerialLine(port);
+    closeFailure = await closeSerialLine(port);
   }
+  // A port that did not close cleanly is not a passed stage.
+  if (closeFailure) throw closeFailure;
 }
 
 main().then(

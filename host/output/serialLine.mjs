@@ -48,10 +48,10 @@ export async function writePacket(port, bytes, withBreak) {
   if (withBreak) await new Promise((resolve, reject) => port.drain((err) => (err ? reject(err) : resolve())));
 }
 
-/** Closes the port; resolves even when it is already gone. */
+/** Closes the port (if still open); resolves with the close error, or null after a clean close. */
 export function closeSerialLine(port) {
   return new Promise((resolve) => {
-    if (!port.isOpen) resolve();
-    else port.close(() => resolve());
+    if (!port.isOpen) resolve(null);
+    else port.close((err) => resolve(err ?? null));
   });
 }

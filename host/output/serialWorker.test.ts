@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { isSerialPortName, runSerialWorker } from './serialWorker.ts';
+import { isSerialPortName, runSerialWorker, workerScriptPath } from './serialWorker.ts';
 
 describe('isSerialPortName', () => {
   it.each([
@@ -70,5 +71,22 @@ describe('runSerialWorker', () => {
     const r = await runSerialWorker(join(dir, 'missing.mjs'), []);
     expect(r.ok).toBe(false);
     expect(r.message).toMatch(/Cannot find module/);
+  });
+});
+
+describe('closeSerialLine', () => {
+  type ClosablePort = { isOpen: boolean; close(done: (err?: Error | null) => void): void };
+  const load = async (): Promise<(port: ClosablePort) => Promise<Error | null>> =>
+    (await import(pathToFileURL(workerScriptPath('serialLine.mjs')).href)).closeSerialLine;
+  const failed = new Error('Input/output error, cannot close');
+
+  // Workers pass a stage only after a clean close, so the close error must come back.
+  it.each([
+    ['a clean close', { isOpen: true, close: (done: (err?: Error | null) => void) => done(null) }, null],
+    ['a failed close', { isOpen: true, close: (done: (err?: Error | null) => void) => done(failed) }, failed],
+    ['a port already gone', { isOpen: false, close: () => { throw new Error('closed twice'); } }, null],
+  ])('%s', async (_case, port, expected) => {
+    const closeSerialLine = await load();
+    expect(await closeSerialLine(port)).toBe(expected);
   });
 });
