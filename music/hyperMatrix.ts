@@ -2,11 +2,11 @@
 // from the music, chases beam fixtures across the beat, fires drop moves at climaxes
 // and adds three special moves. Pure: the same layer and input give the same result.
 import { levelClamp } from '../engine/index.ts';
-import type { ChannelValuesByFixtureId, LevelMap, MovementByFixtureId, Scene } from '../engine/index.ts';
+import type { LevelMap, Scene } from '../engine/index.ts';
 import { reinterpretChannels } from './channels.ts';
 import { referenceStyleFor, type HyperMatrixInput } from './hyperStyles.ts';
 import {
-  alignedRecord, applyPalette, isColorCapable, isLaserLike, MOVING_WORDS, paletteFor,
+  applyPalette, isColorCapable, isLaserLike, layerExtras, MOVING_WORDS, paletteFor, passUntouchedExtras,
   positiveModulo, pseudoRandom, weightedChoice, type Look,
 } from './shared.ts';
 
@@ -211,12 +211,8 @@ export function hyperMatrix(layer: Scene, input: HyperMatrixInput): Scene {
   const special = chooseSpecialMove(layer, input, d);
 
   const values: Record<string, LevelMap> = {};
-  const layerChannels = layer.channelValuesByFixtureId;
-  const channelsAt = layerChannels && alignedRecord(layerChannels, ids);
-  const channels: ChannelValuesByFixtureId | undefined = channelsAt && channelsAt.keys.length > 0 ? {} : undefined;
-  const layerMoves = layer.movementByFixtureId;
-  const movesAt = layerMoves && alignedRecord(layerMoves, ids);
-  const moves: MovementByFixtureId | undefined = movesAt && movesAt.keys.length > 0 ? {} : undefined;
+  const extras = layerExtras(layer, ids);
+  const { channelsAt, channels, movesAt, moves } = extras;
 
   for (let i = 0; i < ids.length; i++) {
     const id = ids[i];
@@ -300,14 +296,7 @@ export function hyperMatrix(layer: Scene, input: HyperMatrixInput): Scene {
     }
   }
 
-  // Channel maps of fixtures without levels pass through unchanged.
-  if (channels && layerChannels && channelsAt) {
-    for (const id of channelsAt.keys) if (!Object.hasOwn(channels, id)) channels[id] = { ...layerChannels[id] };
-  }
-  // paths of fixtures without levels stay as they were
-  if (moves && layerMoves && movesAt) {
-    for (const id of movesAt.keys) if (!Object.hasOwn(moves, id)) moves[id] = layerMoves[id];
-  }
+  passUntouchedExtras(layer, extras);
 
   const out: Scene = {
     ...layer,

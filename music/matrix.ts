@@ -1,9 +1,9 @@
 // Matrix variations: five deterministic rebuilds of the running chase from the look's own
 // energy, each fixture's time phase and its role in the chase's clips. No music involved.
 import { levelClamp } from '../engine/index.ts';
-import type { ChannelValuesByFixtureId, LevelMap, MovementByFixtureId, Scene, TimelineClip } from '../engine/index.ts';
+import type { LevelMap, Scene, TimelineClip } from '../engine/index.ts';
 import { reinterpretChannels } from './channels.ts';
-import { alignedRecord, applyPalette, PALETTES, PALETTE_ATTRIBUTES, positiveModulo, pseudoRandom, unitClamp, type PaletteName } from './shared.ts';
+import { applyPalette, layerExtras, passUntouchedExtras, PALETTES, PALETTE_ATTRIBUTES, positiveModulo, pseudoRandom, unitClamp, type PaletteName } from './shared.ts';
 
 export interface ClipRole {
   density: number;
@@ -313,12 +313,8 @@ export function matrixVariation(layer: Scene, options: MatrixOptions): Scene {
   const u = cyclePosition(v, options);
   const seed = options.seed ?? 0;
   const values: Record<string, LevelMap> = {};
-  const layerChannels = layer.channelValuesByFixtureId;
-  const channelsAt = layerChannels && alignedRecord(layerChannels, ids);
-  const channels: ChannelValuesByFixtureId | undefined = channelsAt && channelsAt.keys.length > 0 ? {} : undefined;
-  const layerMoves = layer.movementByFixtureId;
-  const movesAt = layerMoves && alignedRecord(layerMoves, ids);
-  const moves: MovementByFixtureId | undefined = movesAt && movesAt.keys.length > 0 ? {} : undefined;
+  const extras = layerExtras(layer, ids);
+  const { channelsAt, channels, movesAt, moves } = extras;
 
   for (let i = 0; i < ids.length; i++) {
     const id = ids[i];
@@ -336,13 +332,7 @@ export function matrixVariation(layer: Scene, options: MatrixOptions): Scene {
       moves[id] = { ...path, rotationSpeed: levelClamp(path.rotationSpeed + 10 + 6 * v + Math.sin(2 * Math.PI * d) * (10 + 2 * v)) };
     }
   }
-  if (channels && layerChannels && channelsAt) {
-    for (const id of channelsAt.keys) if (!Object.hasOwn(channels, id)) channels[id] = { ...layerChannels[id] };
-  }
-  // paths of fixtures without levels stay as they were
-  if (moves && layerMoves && movesAt) {
-    for (const id of movesAt.keys) if (!Object.hasOwn(moves, id)) moves[id] = layerMoves[id];
-  }
+  passUntouchedExtras(layer, extras);
   const out: Scene = {
     ...layer,
     id: `${layer.id}-matrix-${v}`,

@@ -1,6 +1,7 @@
 // Shared helpers of the music transforms: deterministic randomness, weighted choice,
 // palettes and the fixture tests. Transforms keep no state; all variety comes from here.
 import { levelClamp } from '../engine/index.ts';
+import type { ChannelValuesByFixtureId, MovementByFixtureId, Scene } from '../engine/index.ts';
 
 /** Fractional part of sin(12.9898 x) * 43758.5453; 0 <= r < 1. */
 export function pseudoRandom(x: number): number {
@@ -153,4 +154,34 @@ export function alignedRecord<T>(record: Readonly<Record<string, T>>, ids: reado
     byIds.set(ids, aligned);
   }
   return aligned;
+}
+
+/** A layer's channel maps and movement paths at the fixtures' positions, with the result maps
+ * a transform fills (absent when the layer has none). */
+export interface LayerExtras {
+  channelsAt?: AlignedRecord<ChannelValuesByFixtureId[string]>;
+  channels?: ChannelValuesByFixtureId;
+  movesAt?: AlignedRecord<MovementByFixtureId[string]>;
+  moves?: MovementByFixtureId;
+}
+
+export function layerExtras(layer: Scene, ids: readonly string[]): LayerExtras {
+  const channelsAt = layer.channelValuesByFixtureId && alignedRecord(layer.channelValuesByFixtureId, ids);
+  const movesAt = layer.movementByFixtureId && alignedRecord(layer.movementByFixtureId, ids);
+  return {
+    channelsAt, channels: channelsAt && channelsAt.keys.length > 0 ? {} : undefined,
+    movesAt, moves: movesAt && movesAt.keys.length > 0 ? {} : undefined,
+  };
+}
+
+/** Channel maps and paths of fixtures the transform gave no levels pass through unchanged. */
+export function passUntouchedExtras(layer: Scene, { channelsAt, channels, movesAt, moves }: LayerExtras): void {
+  const layerChannels = layer.channelValuesByFixtureId;
+  if (channels && layerChannels && channelsAt) {
+    for (const id of channelsAt.keys) if (!Object.hasOwn(channels, id)) channels[id] = { ...layerChannels[id] };
+  }
+  const layerMoves = layer.movementByFixtureId;
+  if (moves && layerMoves && movesAt) {
+    for (const id of movesAt.keys) if (!Object.hasOwn(moves, id)) moves[id] = layerMoves[id];
+  }
 }
