@@ -2,7 +2,8 @@
 // host, to an Art-Net node on loopback, first with the tab in front and then hidden behind
 // another tab, in Chromium started with the host's window flags. Every interval between frame arrivals at the node is measured; the 99th
 // percentile must stay within 2 ms of the timer period and no frame may be missed.
-// OUTPUT_SESSION_BENCH_SECONDS shortens each phase (default 60).
+// OUTPUT_SESSION_BENCH_SECONDS shortens each phase (default 60); OUTPUT_SESSION_BENCH_MODE=page measures ticks sent
+// from the page instead of by the worker.
 import { createSocket } from 'node:dgram';
 import { readdir, readFile } from 'node:fs/promises';
 import { framePeriodMs } from '../console/network/index.ts';
@@ -16,6 +17,8 @@ const UNIVERSES = 16;
 const SECONDS = Number(process.env.OUTPUT_SESSION_BENCH_SECONDS) > 0 ? Number(process.env.OUTPUT_SESSION_BENCH_SECONDS) : 60;
 const PERIOD = framePeriodMs(RATE);
 const TOLERANCE_MS = 2;
+/** 'worker' (the Console's way: the worker times and sends) or 'page' (ticks sent from the page). */
+const MODE = process.env.OUTPUT_SESSION_BENCH_MODE === 'page' ? 'page' : 'worker';
 
 /** Arrival time of every frame (its first universe) and how many universes each frame brought. */
 let arrivals: number[] = [];
@@ -106,7 +109,7 @@ async function phase(name: string, sessionId: string, stats: () => Promise<Sessi
   const atPage = ticks.map((t) => t[3]);
   console.log(
     `  ticks: intervals at the page ${spread(atPage.slice(1).map((t, i) => t - atPage[i]))} ms; fired late ${spread(ticks.map((t) => t[0]))} ms; reached the page late ${spread(ticks.map((t) => t[1]))} ms; ` +
-      `in the session's tick ${spread(ticks.map((t) => t[2]))} ms; CPU of a core: worker thread ${share(cpuAfter.worker - cpuBefore.worker)}, ` +
+      `${MODE === 'worker' ? 'sending in the worker' : "in the session's tick"} ${spread(ticks.map((t) => t[2]))} ms; CPU of a core: worker thread ${share(cpuAfter.worker - cpuBefore.worker)}, ` +
       `whole browser ${share(cpuAfter.all - cpuBefore.all)}`,
   );
   return ok;
@@ -162,8 +165,8 @@ try {
         `(p99 - nominal ${(percentile(direct, 99) - PERIOD).toFixed(2)} ms)`,
     );
   }
-  await browser.evaluate(sessionId, startSessionScript(NODE, RATE, UNIVERSES, 100_000));
-  console.log(`${RATE} fps, ${UNIVERSES} universes, ${SECONDS} s per phase, timer period ${PERIOD} ms`);
+  await browser.evaluate(sessionId, startSessionScript(NODE, RATE, UNIVERSES, 100_000, MODE));
+  console.log(`${RATE} fps, ${UNIVERSES} universes, ${SECONDS} s per phase, timer period ${PERIOD} ms, ${MODE === 'worker' ? 'the worker times and sends' : 'ticks sent from the page'}`);
   const stats = () => browser.evaluate<SessionStats>(sessionId, '({ ...window.outputSession.stats })');
   const front = await phase('window in front', sessionId, stats);
   await browser.coverWithTab();

@@ -29,7 +29,7 @@ Object.defineProperty(window, 'tarviselNetwork', { value: consoleNetwork, config
 Object.defineProperty(window, 'tarviselOutputSession', {
   value: () => {
     const s = consoleOutput()?.session;
-    return s ? { running: s.running, periodMs: s.periodMs, stats: { ...s.stats } } : null;
+    return s ? { running: s.running, periodMs: s.periodMs, hasSender: s.hasSender, stats: { ...s.stats } } : null;
   },
   configurable: false,
 });

@@ -77,6 +77,9 @@ export function createDeviceRestorer(deps: () => NetworkFlowDeps): DeviceRestore
 
 export interface OutputWiringDeps {
   getFrame: OutputSessionDeps['getFrame'];
+  onFrame?: OutputSessionDeps['onFrame'];
+  /** The worker that times and sends frames itself, where the page can run one. */
+  sender?: OutputSessionDeps['sender'];
   transmit(payload: TransmitFrameArgs): Promise<unknown>;
   /** Where the settings are written when the output type or arming changes. */
   keyValueStore(): KeyValueStore;
@@ -95,7 +98,9 @@ export interface OutputWiring {
  * `startOutputArmed` changed.
  */
 export function startOutputWiring(store: ConsoleStore, deps: OutputWiringDeps): OutputWiring {
-  const session = new OutputSession({ getFrame: deps.getFrame, transmit: deps.transmit, ticker: deps.ticker });
+  const session = new OutputSession({
+    getFrame: deps.getFrame, onFrame: deps.onFrame, sender: deps.sender, transmit: deps.transmit, ticker: deps.ticker,
+  });
   session.update(store.getState().network);
   const unsubscribe = store.subscribe((s, before) => {
     session.update(s.network);

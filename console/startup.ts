@@ -4,7 +4,8 @@
 import { importOflFixture } from '../engine/index.ts';
 import { readAppSettings, readGroupExclusions, writeAppSettings, writeGroupExclusions } from '../showfile/index.ts';
 import type { AppSettings } from '../showfile/index.ts';
-import { callBridge, getKeyValueStore, getSystemBridge } from './bridge/index.ts';
+import { BRIDGE_CHANNELS } from '../bridge/index.ts';
+import { bridgeSocketAddress, callBridge, getKeyValueStore, getSystemBridge } from './bridge/index.ts';
 import {
   downloadText, newShowFlow, openChosenText, openShowFile, saveFullProject, savePatchOnly, startShowFileSession,
 } from './showfile/index.ts';
@@ -12,8 +13,8 @@ import type { ShowFileContext, ShowFileSession } from './showfile/index.ts';
 import { installPatchCommands } from './patch/patchCommands.ts';
 import { applyShowOutcome } from './shell/showOutcome.ts';
 import { openFileChooser, setFileCommands } from './shell/fileCommands.ts';
-import { newestFrame } from './frame.ts';
-import { initialNetworkState } from './network/index.ts';
+import { frameStore, newestFrame } from './frame.ts';
+import { initialNetworkState, workerFrameSender } from './network/index.ts';
 import {
   createDeviceRestorer, deviceRestoreDue, networkCommands, networkFlowDeps, networkFollowingSettings, startOutputWiring,
 } from './output.ts';
@@ -122,8 +123,13 @@ export async function startConsole(): Promise<void> {
   // The session is created once and follows the store from here on; it sends nothing before a
   // certified device is selected and armed, which the restore below never leaves armed.
   output?.stop();
+  const address = bridgeSocketAddress();
   output = startOutputWiring(consoleStore, {
     getFrame: newestFrame,
+    onFrame: (listener) => frameStore.subscribe((s, before) => {
+      if (s.frame !== before.frame) listener();
+    }),
+    sender: (address && workerFrameSender(address, BRIDGE_CHANNELS.transmitDmxFrame)) || undefined,
     transmit: (payload) => callBridge('transmitDmxFrame', payload),
     keyValueStore: () => getKeyValueStore(),
   });

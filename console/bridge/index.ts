@@ -1,6 +1,7 @@
 // Public face of console/bridge/: how the Console reaches the host.
 import type { BridgeAnswer, BridgeArgs, BridgeOperation, SystemBridge } from '../../bridge/index.ts';
-import { installedBridge } from './install.ts';
+import { installedBridge, readConnectInfo } from './install.ts';
+import { socketAddress } from './transport.ts';
 import { createMemoryKeyValueStore, type KeyValueStore } from './store.ts';
 
 export { createSystemBridge } from './client.ts';
@@ -11,6 +12,13 @@ export type { HostKeyValueStore, KeyValueStore } from './store.ts';
 export { DialogHost, FileDialog, joinPath, matchesFilter, transportDialogBackend } from './FileDialog.tsx';
 export type { DialogBackend, FileDialogProps } from './FileDialog.tsx';
 export { installBridge, installedBridge, readConnectInfo } from './install.ts';
+
+/** Where a second connection to the host (the output worker's) opens; null without a host. */
+export function bridgeSocketAddress(): string | null {
+  if (!installedBridge()) return null;
+  const info = readConnectInfo();
+  return info ? socketAddress(info) : null;
+}
 
 /** The bridge, or undefined when no host serves this page. */
 export function getSystemBridge(): SystemBridge | undefined {

@@ -3,6 +3,7 @@
 import type { OutputDevice, TransmitFrameArgs } from '../../bridge/index.ts';
 import type { RenderedFrame } from '../../engine/index.ts';
 import { outputSessionAllowed, type NetworkState } from './networkState.ts';
+import { TICK_SENT, TICK_SKIPPED, type FrameSender, type FrameSenderFactory, type SenderTick } from './frameSender.ts';
 import { defaultTicker, type Ticker, type TickerFactory, type TickTiming } from './ticker.ts';
 
 export type OutputSessionInputs = Pick<NetworkState, 'startOutputArmed' | 'selectedDevice' | 'certificationKey' | 'frameRate'>;
@@ -20,6 +21,15 @@ export interface OutputSessionDeps {
   /** `transmitDmxFrame` of the bridge. */
   transmit(payload: TransmitFrameArgs): Promise<unknown>;
   ticker?: TickerFactory;
+  /**
+   * A sender that times and transmits by itself (the page's worker). With one, the session hands
+   * it the device and every new frame instead of ticking here; `transmit` and `ticker` go unused.
+   */
+  sender?: FrameSenderFactory;
+  /** Calls the listener whenever the newest frame may have been replaced; returns its removal. */
+  onFrame?(listener: () => void): () => void;
+  /** Sees every tick the sender reports (diagnostics). */
+  observe?(tick: SenderTick): void;
 }
 
 export class OutputSession {
@@ -33,18 +43,32 @@ export class OutputSession {
 
   /** Ticks fired, transmits started, and ticks that sent nothing because a transmit was pending. */
   readonly stats = { ticks: 0, sent: 0, skipped: 0 };
-  /** Ticks whose timer told their deadline: how many came more than LATE_TICK_MS late, and the latest one. */
+  /**
+   * Ticks whose timer told their deadline: how many came more than LATE_TICK_MS late, and the
+   * latest one (reaching the session here; sending, for a sender).
+   */
   readonly lateness = { timed: 0, late: 0, maxMs: 0 };
+
+  private sender: FrameSender | null = null;
+  private senderRunning = false;
+  /** The frame last handed to the sender. */
+  private handed: unknown = undefined;
+  private unfollow: (() => void) | null = null;
 
   constructor(private readonly deps: OutputSessionDeps) {}
 
   get running(): boolean {
-    return this.ticker !== null;
+    return this.ticker !== null || this.senderRunning;
+  }
+
+  /** Whether a sender of its own (the page's worker) times and transmits, rather than this session. */
+  get hasSender(): boolean {
+    return this.deps.sender !== undefined;
   }
 
   /** Period of the running timer in ms, 0 when stopped. */
   get periodMs(): number {
-    return this.ticker ? this.period : 0;
+    return this.running ? this.period : 0;
   }
 
   /** Call on every change of the network state; restarts the timer when an input changed. */
@@ -69,18 +93,60 @@ export class OutputSession {
     if (!outputSessionAllowed(state) || !state.selectedDevice) return;
     this.device = state.selectedDevice;
     this.period = framePeriodMs(state.frameRate);
+    if (this.deps.sender) {
+      this.startSender(this.deps.sender, state.selectedDevice);
+      return;
+    }
     this.ticker = (this.deps.ticker ?? defaultTicker)(this.period, (timing) => this.tick(timing));
   }
 
   stop(): void {
     this.stopTimer();
     this.inputs = null;
+    this.unfollow?.();
+    this.unfollow = null;
+    this.sender?.close();
+    this.sender = null;
+    this.handed = undefined;
   }
 
   private stopTimer(): void {
     this.ticker?.stop();
     this.ticker = null;
     this.device = null;
+    if (this.senderRunning) this.sender?.pause();
+    this.senderRunning = false;
+  }
+
+  private startSender(factory: FrameSenderFactory, device: OutputDevice): void {
+    if (!this.sender) {
+      this.sender = factory((tick) => this.senderTick(tick));
+      this.unfollow = this.deps.onFrame?.(() => this.handFrame()) ?? null;
+    }
+    this.senderRunning = true;
+    this.handFrame();
+    this.sender.start(this.period, device);
+  }
+
+  /** Hands the newest frame to the sender when it is not the one it already has. */
+  private handFrame(): void {
+    const sender = this.sender;
+    if (!sender || !this.senderRunning) return;
+    const frame = this.deps.getFrame() ?? null;
+    if (frame === this.handed) return;
+    this.handed = frame;
+    sender.frame(frame ? frame.universes : null);
+  }
+
+  private senderTick(tick: SenderTick): void {
+    if (!this.senderRunning) return;
+    this.stats.ticks += 1;
+    if (tick.outcome === TICK_SENT) this.stats.sent += 1;
+    else if (tick.outcome === TICK_SKIPPED) this.stats.skipped += 1;
+    this.noteTiming(tick.firedLateMs);
+    // Frames come with every change where `onFrame` is given; without it this is the only look.
+    this.handFrame();
+    this.deps.observe?.(tick);
   }
 
   // Runs on every tick: only what the transmit needs comes before it; the counting comes after.

@@ -97,7 +97,7 @@ interface NetworkView {
 interface PageHooks {
   tarviselConsoleState(): { shell: { restoreFinished: boolean }; settings: { outputType: string; startOutputArmed: boolean }; network: NetworkView };
   tarviselFrame(): { universes: { universe: number; channels: Uint8Array }[] } | null;
-  tarviselOutputSession(): { running: boolean; periodMs: number; stats: { sent: number } } | null;
+  tarviselOutputSession(): { running: boolean; periodMs: number; hasSender: boolean; stats: { sent: number } } | null;
   tarviselNetwork: {
     typeManualNodeIp(v: string): void;
     useManualIp(): void;
@@ -207,7 +207,8 @@ describe('the Console streams its output to a certified Art-Net node', () => {
   it('armed, the session sends the frame with the raised Dimmer to the node in ArtDmx', async () => {
     const arriving = nextPacket((p) => p.universe === 0 && p.data[5] === DMX_VALUE);
     await page.evaluate(() => (window as unknown as PageHooks).tarviselNetwork.setStartOutputArmed(true));
-    await expect(session(page)).resolves.toMatchObject({ running: true, periodMs: 25 });
+    // the page's worker times and sends the frames
+    await expect(session(page)).resolves.toMatchObject({ running: true, periodMs: 25, hasSender: true });
     const packet = await arriving;
     const frame = await page.evaluate(() => Array.from((window as unknown as PageHooks).tarviselFrame()?.universes[0]?.channels ?? []));
     expect(packet.data).toHaveLength(512);

@@ -67,5 +67,28 @@ describe('output session in a hidden Console tab', () => {
     expect(stats.ticks).toBeGreaterThan(0);
     expect(lateness.timed).toBe(stats.ticks);
     expect(Math.abs(lateness.maxMs)).toBeLessThan(1000);
+    await browser.evaluate(sessionId, 'window.outputSession.stop(); true');
+  }, 60_000);
+
+  it.each([
+    ['the worker times and sends the frames, so it keeps sending', 'worker', true],
+    ['ticks sent from the page stop', 'page', false],
+  ] as const)('while the page thread is busy, %s', async (_, mode, keepsSending) => {
+    const launch = await host.launchUrl();
+    const { sessionId } = await browser.openTab(launch);
+    await until(() => browser.evaluate<boolean>(sessionId, 'Boolean(window.tarvisel) && document.readyState === "complete" && !document.getElementById("boot")'));
+    await browser.evaluate(sessionId, `${await outputSessionBundle()}; true`);
+    arrivals.length = 0;
+    expect(await browser.evaluate(sessionId, startSessionScript(NODE, RATE, 1, 0, mode))).toBe(25);
+    await until(async () => arrivals.length > 5);
+    const from = performance.now();
+    // the page's thread does nothing else for 1.2 s
+    const busyMs = await browser.evaluate<number>(sessionId, '(() => { const t = performance.now(); while (performance.now() - t < 1200); return performance.now() - t; })()');
+    const to = performance.now();
+    const during = arrivals.filter((t) => t >= from && t <= to).length;
+    await browser.evaluate(sessionId, 'window.outputSession.stop(); true');
+    expect(busyMs).toBeGreaterThanOrEqual(1200);
+    if (keepsSending) expect(during).toBeGreaterThanOrEqual((1200 / 25) * 0.6);
+    else expect(during).toBeLessThanOrEqual(3);
   }, 60_000);
 });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import WebSocket from 'ws';
+import { BRIDGE_CHANNELS, CONNECT_GLOBAL } from '../../bridge/index.ts';
 import { CHROMIUM_PATH, REPO_ROOT } from './harness.ts';
 
 /** The output session module as one script defining the global `NetworkSession`. */
@@ -133,27 +134,37 @@ export async function until(check: () => Promise<boolean>, limitMs = 10_000): Pr
 }
 
 /**
- * Starts the output session in the tab: `universes` universes of fixed values to an Art-Net node.
- * With `record`, the session's default ticker is wrapped to keep, per tick (at most `record`
- * of them, in `window.tickTimes`), [fired late, reached the page late, time in the session's tick, page time it
- * reached the page] in ms.
+ * Starts the output session in the tab: `universes` universes of fixed values to an Art-Net node,
+ * sent as the Console sends them ('worker': the worker times and sends over its own connection)
+ * or ticked on the page and sent over the page's bridge ('page'). With `record`, keeps per tick
+ * (at most `record` of them, in `window.tickTimes`) [fired late, reached the page late, time to
+ * send, page time it reached the page] in ms.
  */
-export function startSessionScript(address: string, rate: number, universes: number, record = 0): string {
+export function startSessionScript(address: string, rate: number, universes: number, record = 0, mode: 'worker' | 'page' = 'worker'): string {
   const device = { name: 'Node', address, deviceId: `artnet-${address}`, driverType: 'artnet' };
-  const ticker = record > 0
-    ? `ticker: (period, onTick) => NetworkSession.defaultTicker(period, (t) => {
-        const start = performance.now();
-        onTick(t);
-        if (t && window.tickTimes.length < ${record}) window.tickTimes.push([t.firedLateMs, t.lateMs, performance.now() - start, start]);
-      }),`
-    : '';
+  const keep = `if (window.tickTimes.length < ${record}) window.tickTimes.push`;
+  const timing = mode === 'worker'
+    ? `sender: (() => {
+        const info = window[${JSON.stringify(CONNECT_GLOBAL)}];
+        const url = new URL(info.socketUrl);
+        url.searchParams.set('secret', info.secret);
+        return NetworkSession.workerFrameSender(url.href, ${JSON.stringify(BRIDGE_CHANNELS.transmitDmxFrame)});
+      })(),
+      ${record > 0 ? `observe: (t) => { const at = performance.now(); ${keep}([t.firedLateMs, at - t.deadline, t.sendMs, at]); },` : ''}`
+    : record > 0
+      ? `ticker: (period, onTick) => NetworkSession.defaultTicker(period, (t) => {
+          const start = performance.now();
+          onTick(t);
+          if (t) ${keep}([t.firedLateMs, t.lateMs, performance.now() - start, start]);
+        }),`
+      : '';
   return `(() => {
     const frame = { universes: Array.from({ length: ${universes} }, (_, u) => ({ universe: u + 1, channels: new Uint8Array(512).fill(u + 1), activeChannels: [] })) };
     window.tickTimes = [];
     const session = new NetworkSession.OutputSession({
       getFrame: () => frame,
       transmit: (payload) => window.tarvisel.transmitDmxFrame(payload),
-      ${ticker}
+      ${timing}
     });
     session.update({ startOutputArmed: true, selectedDevice: ${JSON.stringify(device)}, certificationKey: ${JSON.stringify(`artnet:${address}:artnet-${address}`)}, frameRate: ${rate} });
     window.outputSession = session;

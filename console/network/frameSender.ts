@@ -1,0 +1,197 @@
+// The output session's sender in a page: a dedicated worker owns the frame timer AND the
+// transmit, over its own bridge connection. The page only hands it the device and each new
+// frame, so a busy page thread (a show being opened, a long render) and the hop from the timer
+// thread to the page never delay a frame on the wire.
+import type { OutputDevice } from '../../bridge/index.ts';
+import type { UniverseFrame } from '../../engine/index.ts';
+import { nextDeadline, TICK_LEAD_MS, TICK_SPIN_LIMIT_MS } from './ticker.ts';
+
+/** What a tick did: nothing to send yet, a transmit started, or skipped because one was pending. */
+export const TICK_IDLE = 0;
+export const TICK_SENT = 1;
+export const TICK_SKIPPED = 2;
+
+/** One tick as the worker reports it, after its send. */
+export interface SenderTick {
+  /** Deadline and firing time on the page's `performance.now()` clock. */
+  deadline: number;
+  firedLateMs: number;
+  outcome: typeof TICK_IDLE | typeof TICK_SENT | typeof TICK_SKIPPED;
+  /** Time the worker spent on the send itself. */
+  sendMs: number;
+}
+
+export interface FrameSender {
+  /** (Re)starts the timer on a new grid for this device. */
+  start(periodMs: number, device: OutputDevice): void;
+  /** The newest frame; it is sent on every tick until the next one replaces it. */
+  frame(universes: readonly Pick<UniverseFrame, 'universe' | 'channels'>[] | null): void;
+  /** Stops the timer (the connection stays for the next start). */
+  pause(): void;
+  /** Ends the worker and its connection. */
+  close(): void;
+}
+
+export type FrameSenderFactory = (onTick: (tick: SenderTick) => void) => FrameSender;
+
+/** Page -> worker. */
+export type SenderCommand =
+  | { kind: 'connect'; url: string; channel: string }
+  | { kind: 'start'; period: number; device: OutputDevice }
+  | { kind: 'frame'; universes: { universe: number; channels: Uint8Array }[] | null }
+  | { kind: 'pause' };
+
+interface WorkerSocket {
+  readonly readyState: number;
+  send(text: string): void;
+  onopen: (() => void) | null;
+  onclose: (() => void) | null;
+  onerror: (() => void) | null;
+  onmessage: ((e: { data: unknown }) => void) | null;
+}
+
+/** What the worker script reaches of its global scope (a fake one in tests). */
+export interface SenderWorkerScope {
+  performance: { now(): number; readonly timeOrigin: number };
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+  postMessage(message: [number, number, number, number]): void;
+  WebSocket: new (url: string) => WorkerSocket;
+  onmessage: ((e: { data: SenderCommand }) => void) | null;
+}
+
+/**
+ * The worker's whole program. It is turned into source with `toString`, so it reaches nothing
+ * outside its parameters. Per tick it does only the send: the request text is the fixed tail
+ * built once per frame, behind a new id; an answer with that id frees the next send.
+ */
+export function frameSenderWorker(
+  scope: SenderWorkerScope,
+  lead: number,
+  spinLimit: number,
+  nextSlot: (due: number, period: number, now: number) => number,
+): void {
+  const clock = scope.performance;
+  const origin = clock.timeOrigin;
+  let socket: WorkerSocket | null = null;
+  let open = false;
+  let waiting = 0;
+  let nextId = 1;
+  let channel = '';
+  let device: OutputDevice | null = null;
+  let universes: { universe: number; values: number[] }[] | null = null;
+  let tail: string | null = null;
+  let period = 0;
+  let due = 0;
+  let timer: unknown = null;
+
+  const rebuild = () => {
+    tail = device && universes ? `,"channel":${JSON.stringify(channel)},"args":${JSON.stringify({ device, universes })}}` : null;
+  };
+  const connect = (url: string) => {
+    const ws = new scope.WebSocket(url);
+    socket = ws;
+    ws.onopen = () => {
+      open = true;
+    };
+    // The host going away ends output; the page's own connection reports it.
+    ws.onclose = ws.onerror = () => {
+      open = false;
+      waiting = 0;
+    };
+    ws.onmessage = (e) => {
+      if (waiting === 0 || typeof e.data !== 'string') return;
+      let frame: { type?: unknown; id?: unknown } | null;
+      try {
+        frame = JSON.parse(e.data) as { type?: unknown; id?: unknown } | null;
+      } catch {
+        return;
+      }
+      if (frame && frame.type === 'response' && frame.id === waiting) waiting = 0;
+    };
+  };
+  const arm = () => {
+    timer = scope.setTimeout(fire, Math.max(0, due - lead - clock.now()));
+  };
+  const fire = () => {
+    let now = clock.now();
+    const stop = Math.min(due, now + spinLimit);
+    while (now < stop) now = clock.now();
+    let outcome = 0;
+    if (tail !== null) {
+      if (open && waiting === 0 && socket) {
+        waiting = nextId++;
+        socket.send(`{"type":"request","id":${waiting}${tail}`);
+        outcome = 1;
+      } else outcome = 2;
+    }
+    const sent = clock.now();
+    scope.postMessage([origin + due, origin + now, outcome, sent - now]);
+    due = nextSlot(due, period, now);
+    arm();
+  };
+  scope.onmessage = (e) => {
+    const command = e.data;
+    if (command.kind === 'connect') {
+      channel = command.channel;
+      if (!socket) connect(command.url);
+      rebuild();
+    } else if (command.kind === 'frame') {
+      universes = command.universes ? command.universes.map((u) => ({ universe: u.universe, values: Array.from(u.channels) })) : null;
+      rebuild();
+    } else if (command.kind === 'start') {
+      device = command.device;
+      rebuild();
+      scope.clearTimeout(timer);
+      period = command.period;
+      if (!(period > 0)) return;
+      due = clock.now() + period;
+      arm();
+    } else {
+      scope.clearTimeout(timer);
+      timer = null;
+    }
+  };
+}
+
+export const FRAME_SENDER_WORKER_SOURCE =
+  `(${frameSenderWorker.toString()})(self, ${TICK_LEAD_MS}, ${TICK_SPIN_LIMIT_MS}, (${nextDeadline.toString()}));`;
+
+/**
+ * A sender in a dedicated worker with its own connection to `socketUrl` (the bridge socket's
+ * address with its secret), calling `channel` (the bridge's transmit channel); null where a page
+ * cannot run one, so the session ticks in the page instead.
+ */
+export function workerFrameSender(socketUrl: string, channel: string): FrameSenderFactory | null {
+  if (typeof Worker === 'undefined' || typeof Blob === 'undefined' || typeof URL?.createObjectURL !== 'function') return null;
+  return (onTick) => {
+    const url = URL.createObjectURL(new Blob([FRAME_SENDER_WORKER_SOURCE], { type: 'text/javascript' }));
+    const worker = new Worker(url);
+    let closed = false;
+    const send = (command: SenderCommand, transfer: Transferable[] = []) => {
+      if (!closed) worker.postMessage(command, transfer);
+    };
+    const origin = performance.timeOrigin;
+    worker.onmessage = (e: MessageEvent<[number, number, number, number]>) => {
+      if (closed) return;
+      const [due, fired, outcome, sendMs] = e.data;
+      onTick({ deadline: due - origin, firedLateMs: fired - due, outcome: outcome as SenderTick['outcome'], sendMs });
+    };
+    send({ kind: 'connect', url: socketUrl, channel });
+    return {
+      start: (period, device) => send({ kind: 'start', period, device }),
+      frame(universes) {
+        // Copies handed over: the worker owns what it is sent, the page's frame stays as it is.
+        const copies = universes ? universes.map((u) => ({ universe: u.universe, channels: u.channels.slice() })) : null;
+        send({ kind: 'frame', universes: copies }, copies ? copies.map((u) => u.channels.buffer) : []);
+      },
+      pause: () => send({ kind: 'pause' }),
+      close() {
+        if (closed) return;
+        closed = true;
+        worker.terminate();
+        URL.revokeObjectURL(url);
+      },
+    };
+  };
+}
