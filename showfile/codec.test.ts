@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  Utf8Writer, asciiJsonBytes, asciiText, checksumHex, fnv1a32Utf8,
   base64ToBytes, base64ToBytesPortable, bytesToBase64, bytesToBase64Portable, fnv1a32, fnv1a32Parts, utf8Base64, utf8Base64Parts, utf8Base64PartsEncoded, utf8Decode,
   utf8Encode,
 } from './codec.ts';
@@ -92,5 +93,111 @@ describe('checksum and base64 over parts', () => {
       expect(utf8Base64PartsEncoded(parts)).toBe(utf8Base64(text));
       expect(utf8Base64(text)).toBe(bytesToBase64Portable(utf8Encode(text)));
     }
+  });
+});
+
+const bytesOf = (...b: number[]) => new Uint8Array(b);
+
+describe('checksum read from UTF-8 bytes', () => {
+  it.each([
+    ['empty', ''],
+    ['ASCII', '{"id":"p","name":"Club"}'],
+    ['Latin-1 and two-byte forms', 'é ß ÿ ߿'],
+    ['Korean', '무빙 조명 한'],
+    ['astral characters', '🎛️ 𝄞 \u{10ffff}'],
+    ['the largest one-unit character and U+FFFD itself', '\uffff \ufffd \ufeff'],
+    ['escapes as JSON writes them', JSON.stringify({ a: '"q" \\ \n \u2028 \ud800 \u0001' })],
+  ])('equals the checksum of the text for %s', (_what, text) => {
+    const bytes = utf8Encode(text);
+    expect(checksumHex(fnv1a32Utf8(bytes))).toBe(fnv1a32(text));
+  });
+
+  it.each([
+    ['a stray continuation byte', bytesOf(0x61, 0x80)],
+    ['an overlong two-byte form', bytesOf(0xc0, 0xaf)],
+    ['an overlong two-byte form at C1', bytesOf(0xc1, 0xbf)],
+    ['an overlong three-byte form', bytesOf(0xe0, 0x80, 0xaf)],
+    ['an encoded surrogate', bytesOf(0xed, 0xa0, 0x80)],
+    ['an overlong four-byte form', bytesOf(0xf0, 0x8f, 0xbf, 0xbf)],
+    ['a code point above U+10FFFF', bytesOf(0xf4, 0x90, 0x80, 0x80)],
+    ['a lead byte above F4', bytesOf(0xf5, 0x80, 0x80, 0x80)],
+    ['a sequence cut at the end', bytesOf(0x61, 0xe4, 0xb8)],
+    ['a lead byte last', bytesOf(0x61, 0xc3)],
+    ['a lead byte before ASCII', bytesOf(0xc3, 0x41)],
+    ['FF', bytesOf(0xff)],
+  ])('is refused (-1) for %s, which a decoder turns into U+FFFD', (_what, bytes) => {
+    expect(fnv1a32Utf8(bytes)).toBe(-1);
+    expect(utf8Decode(bytes)).toContain('\ufffd');
+  });
+
+  it('on random bytes: refused exactly when they are not UTF-8, else the checksum of their text', () => {
+    let seed = 11;
+    const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24;
+    const leads = [0x41, 0x7f, 0x80, 0xbf, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xa0, 0x9f, 0x90, 0x8f];
+    let valid = 0;
+    for (let n = 0; n < 3000; n++) {
+      const bytes = new Uint8Array(1 + (next() % 8));
+      for (let i = 0; i < bytes.length; i++) bytes[i] = next() % 2 ? leads[next() % leads.length] : next();
+      const text = utf8Decode(bytes);
+      const isUtf8 = Buffer.compare(Buffer.from(text, 'utf8'), Buffer.from(bytes)) === 0;
+      const hash = fnv1a32Utf8(bytes);
+      expect(hash === -1, Array.from(bytes).join(',')).toBe(!isUtf8);
+      if (isUtf8) {
+        valid++;
+        expect(checksumHex(hash)).toBe(fnv1a32(text));
+      }
+    }
+    expect(valid).toBeGreaterThan(150);
+  });
+});
+
+describe('ASCII form of a JSON text', () => {
+  const outcome = (text: string): unknown => {
+    try {
+      return { value: JSON.parse(text) as unknown };
+    } catch {
+      return 'refused';
+    }
+  };
+  it.each([
+    ['Korean and astral names', JSON.stringify({ name: '무빙 🎛️', list: ['한', '𝄞x'] })],
+    ['a non-ASCII key', JSON.stringify({ 조명: 1, é: [2] })],
+    ['an escaped backslash before a Korean character', '{"a":"\\\\한"}'],
+    ['three backslashes before one', '{"a":"\\\\\\한"}'],
+    ['a bare backslash before one', '{"a":"\\한"}'],
+    ['a Korean character outside a string', '{"a":1}한'],
+    ['an astral character as a value', '{"a":🎵}'],
+    ['half an escape before one', '{"a":"\\u12한"}'],
+    ['a leading U+FEFF', '\ufeff{}'],
+    ['only ASCII', '{"a":"b\\u00e9"}'],
+  ])('reads as the text does: %s', (_what, text) => {
+    const bytes = utf8Encode(text);
+    expect(fnv1a32Utf8(bytes, bytes.length, true)).not.toBe(-1);
+    const ascii = asciiJsonBytes(bytes);
+    if (ascii === null) {
+      // Only where the raw text holds a bad escape.
+      expect(outcome(text)).toBe('refused');
+      return;
+    }
+    expect(ascii.every((b) => b < 0x80)).toBe(true);
+    expect(outcome(asciiText(ascii))).toEqual(outcome(text));
+  });
+
+  it('escapes every character above U+007F, so the JSON text becomes one-byte', () => {
+    const text = JSON.stringify({ n: '무빙 🎛️ é' });
+    const bytes = utf8Encode(text);
+    fnv1a32Utf8(bytes, bytes.length, true);
+    expect(asciiText(asciiJsonBytes(bytes)!)).toBe('{"n":"\\ubb34\\ube59 \\ud83c\\udf9b\\ufe0f \\u00e9"}');
+  });
+});
+
+describe('UTF-8 writer', () => {
+  it.each([true, false])('writes texts one after another as their joined text\'s UTF-8, growing as needed (node buffer: %s)', (platformBuffer) => {
+    const parts = ['{', '"a":', '무빙 🎛️', ',', 'x'.repeat(100), '한'.repeat(40), '', '🎵'.repeat(30), '}'];
+    const writer = new Utf8Writer(1, platformBuffer);
+    for (const part of parts) writer.writeText(part);
+    writer.writeBytes(utf8Encode('é끝'));
+    expect(Buffer.from(writer.written).toString('utf8')).toBe(`${parts.join('')}é끝`);
+    expect(writer.written.length).toBe(Buffer.byteLength(`${parts.join('')}é끝`));
   });
 });

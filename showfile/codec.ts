@@ -15,16 +15,9 @@ const hex8 = (hash: number): string => (hash >>> 0).toString(16).padStart(8, '0'
 
 /** FNV-1a steps over the text's UTF-16 code units from `hash`. */
 function fnvSteps(hash: number, text: string): number {
+  // A plain loop: unrolling it made it slower in the browser and no faster in node.
   const n = text.length;
-  let i = 0;
-  // Four units a turn: the same steps in the same order, with less loop overhead per unit.
-  for (const end = n - 3; i < end; i += 4) {
-    hash = Math.imul(hash ^ text.charCodeAt(i), FNV_PRIME);
-    hash = Math.imul(hash ^ text.charCodeAt(i + 1), FNV_PRIME);
-    hash = Math.imul(hash ^ text.charCodeAt(i + 2), FNV_PRIME);
-    hash = Math.imul(hash ^ text.charCodeAt(i + 3), FNV_PRIME);
-  }
-  for (; i < n; i++) hash = Math.imul(hash ^ text.charCodeAt(i), FNV_PRIME);
+  for (let i = 0; i < n; i++) hash = Math.imul(hash ^ text.charCodeAt(i), FNV_PRIME);
   return hash;
 }
 
@@ -45,7 +38,7 @@ for (let i = 0; i < 64; i++) CODES[i] = ALPHABET.charCodeAt(i);
 
 type NativeBase64 = Uint8Array & { toBase64?: () => string };
 interface NodeBuffer {
-  from(data: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string };
+  from(data: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64' | 'latin1'): string };
   from(text: string, encoding: 'base64' | 'utf8'): Uint8Array & { toString(encoding: 'base64'): string };
   byteLength(text: string, encoding: 'utf8'): number;
   allocUnsafe(size: number): Uint8Array & { write(text: string, offset: number, encoding: 'utf8'): number; toString(encoding: 'base64'): string };
@@ -205,3 +198,209 @@ export function utf8Base64(text: string): string {
 }
 /** Invalid sequences become U+FFFD. */
 export const utf8Decode = (bytes: Uint8Array): string => decoder.decode(bytes);
+
+/**
+ * Starts of the multi-byte sequences `fnv1a32Utf8` met when asked to mark them; `markCount` is -1
+ * when there were more than `MAX_MARKS`.
+ */
+let marks = new Int32Array(256);
+let markCount = 0;
+const MAX_MARKS = 1 << 16;
+
+function mark(at: number): void {
+  if (markCount < 0) return;
+  if (markCount === MAX_MARKS) {
+    markCount = -1;
+    return;
+  }
+  if (markCount === marks.length) {
+    const grown = new Int32Array(marks.length * 4);
+    grown.set(marks);
+    marks = grown;
+  }
+  marks[markCount++] = at;
+}
+
+/**
+ * `fnv1a32` of the text that the UTF-8 bytes decode to, read from the bytes: each sequence is
+ * decoded to its UTF-16 units inline, so the text itself is not needed. -1 when the bytes are not
+ * valid UTF-8 (a decoder would put U+FFFD there, which changes the units). Hashing bytes is about
+ * twice as fast as reading a string unit by unit, and most of a payload is ASCII.
+ */
+export function fnv1a32Utf8(bytes: Uint8Array, end: number = bytes.length, withMarks = false): number {
+  let hash = FNV_BASIS;
+  let i = 0;
+  markCount = 0;
+  for (;;) {
+    let b = 0;
+    for (; i < end; i++) {
+      b = bytes[i];
+      if (b >= 0x80) break;
+      hash = Math.imul(hash ^ b, FNV_PRIME);
+    }
+    if (i >= end) return hash >>> 0;
+    if (withMarks) mark(i);
+    if (b < 0xc2) return -1;
+    if (b < 0xe0) {
+      if (i + 1 >= end) return -1;
+      const b1 = bytes[i + 1];
+      if ((b1 & 0xc0) !== 0x80) return -1;
+      hash = Math.imul(hash ^ (((b & 0x1f) << 6) | (b1 & 0x3f)), FNV_PRIME);
+      i += 2;
+    } else if (b < 0xf0) {
+      if (i + 2 >= end) return -1;
+      const b1 = bytes[i + 1];
+      const b2 = bytes[i + 2];
+      if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80) return -1;
+      const unit = ((b & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
+      // Overlong forms and surrogates are not valid UTF-8.
+      if (unit < 0x800 || (unit >= 0xd800 && unit < 0xe000)) return -1;
+      hash = Math.imul(hash ^ unit, FNV_PRIME);
+      i += 3;
+    } else {
+      if (b > 0xf4 || i + 3 >= end) return -1;
+      const b1 = bytes[i + 1];
+      const b2 = bytes[i + 2];
+      const b3 = bytes[i + 3];
+      if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80 || (b3 & 0xc0) !== 0x80) return -1;
+      const cp = ((b & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f);
+      if (cp < 0x10000 || cp > 0x10ffff) return -1;
+      hash = Math.imul(hash ^ (0xd800 | ((cp - 0x10000) >> 10)), FNV_PRIME);
+      hash = Math.imul(hash ^ (0xdc00 | (cp & 0x3ff)), FNV_PRIME);
+      i += 4;
+    }
+  }
+}
+
+/** The checksum's 8 hex digits of a hash `fnv1a32Utf8` gave. */
+export const checksumHex = (hash: number): string => hex8(hash);
+
+const HEX = new Uint8Array(16);
+for (let i = 0; i < 16; i++) HEX[i] = '0123456789abcdef'.charCodeAt(i);
+
+function writeUnitEscape(out: Uint8Array, at: number, unit: number): void {
+  out[at] = 0x5c; // \
+  out[at + 1] = 0x75; // u
+  out[at + 2] = HEX[unit >> 12];
+  out[at + 3] = HEX[(unit >> 8) & 15];
+  out[at + 4] = HEX[(unit >> 4) & 15];
+  out[at + 5] = HEX[unit & 15];
+}
+
+/**
+ * The valid UTF-8 bytes of a JSON text as an ASCII JSON text that reads to the same value: every
+ * character above U+007F written as its \\u escape, at the starts the last `fnv1a32Utf8` call
+ * marked (call it with `withMarks` on the same bytes just before; all-ASCII bytes are given back
+ * as they are). Such a character stands inside a string, where both forms read alike, or where
+ * the reader takes neither. Null when one follows an odd run of backslashes (there the raw text
+ * is a bad escape, while the escaped form would read) or when there were too many to mark. The
+ * JSON reader and the string decoder are much faster on a one-byte text than on a two-byte one.
+ */
+export function asciiJsonBytes(bytes: Uint8Array, end: number = bytes.length): Uint8Array | null {
+  if (markCount < 0) return null;
+  if (markCount === 0) return bytes.subarray(0, end);
+  let size = end;
+  for (let k = 0; k < markCount; k++) {
+    const b = bytes[marks[k]];
+    size += b < 0xe0 ? 4 : b < 0xf0 ? 3 : 8;
+  }
+  const out = new Uint8Array(size);
+  let from = 0;
+  let at = 0;
+  for (let k = 0; k < markCount; k++) {
+    const p = marks[k];
+    let slashes = 0;
+    for (let j = p - 1; j >= from && bytes[j] === 0x5c; j--) slashes++;
+    if (slashes % 2 === 1) return null;
+    out.set(bytes.subarray(from, p), at);
+    at += p - from;
+    const b = bytes[p];
+    if (b < 0xe0) {
+      writeUnitEscape(out, at, ((b & 0x1f) << 6) | (bytes[p + 1] & 0x3f));
+      at += 6;
+      from = p + 2;
+    } else if (b < 0xf0) {
+      writeUnitEscape(out, at, ((b & 0x0f) << 12) | ((bytes[p + 1] & 0x3f) << 6) | (bytes[p + 2] & 0x3f));
+      at += 6;
+      from = p + 3;
+    } else {
+      const cp = ((b & 0x07) << 18) | ((bytes[p + 1] & 0x3f) << 12) | ((bytes[p + 2] & 0x3f) << 6) | (bytes[p + 3] & 0x3f);
+      writeUnitEscape(out, at, 0xd800 | ((cp - 0x10000) >> 10));
+      writeUnitEscape(out, at + 6, 0xdc00 | (cp & 0x3ff));
+      at += 12;
+      from = p + 4;
+    }
+  }
+  out.set(bytes.subarray(from, end), at);
+  return out;
+}
+
+/** An ASCII text from its bytes, the fastest way the platform has. */
+export function asciiText(bytes: Uint8Array): string {
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+  return decoder.decode(bytes);
+}
+
+/**
+ * UTF-8 bytes written one text after another into one growing buffer (node's Buffer where there
+ * is one). No text may end inside a surrogate pair (JSON texts never do).
+ */
+export class Utf8Writer {
+  bytes: Uint8Array;
+  length = 0;
+  private readonly node: NodeBuffer | undefined;
+
+  /** `platformBuffer` false writes with the platform's UTF-8 encoder even in node. */
+  constructor(capacity: number, platformBuffer = true) {
+    this.node = platformBuffer ? nodeBuffer : undefined;
+    this.bytes = this.alloc(Math.max(capacity, 64));
+  }
+
+  private alloc(size: number): Uint8Array {
+    return this.node ? this.node.allocUnsafe(size) : new Uint8Array(size);
+  }
+
+  private grow(need: number): void {
+    const next = this.alloc(Math.max(need, this.bytes.length * 2));
+    next.set(this.bytes.subarray(0, this.length));
+    this.bytes = next;
+  }
+
+  writeText(text: string): void {
+    // The commas and brackets between records.
+    if (text.length === 1 && text.charCodeAt(0) < 0x80) {
+      if (this.length === this.bytes.length) this.grow(this.length + 1);
+      this.bytes[this.length++] = text.charCodeAt(0);
+      return;
+    }
+    if (this.node) {
+      const need = this.length + this.node.byteLength(text, 'utf8');
+      if (need > this.bytes.length) this.grow(need);
+      this.length += (this.bytes as NodeWritable).write(text, this.length, 'utf8');
+      return;
+    }
+    // Room for an ASCII text first; a longer UTF-8 form grows the buffer and carries on.
+    if (this.length + text.length > this.bytes.length) this.grow(this.length + text.length);
+    let rest = text;
+    for (;;) {
+      const r = encoder.encodeInto(rest, this.bytes.subarray(this.length));
+      this.length += r.written;
+      if (r.read === rest.length) return;
+      rest = rest.slice(r.read);
+      this.grow(this.length + rest.length * 3);
+    }
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    const need = this.length + bytes.length;
+    if (need > this.bytes.length) this.grow(need);
+    this.bytes.set(bytes, this.length);
+    this.length = need;
+  }
+
+  get written(): Uint8Array {
+    return this.bytes.subarray(0, this.length);
+  }
+}
+
+type NodeWritable = Uint8Array & { write(text: string, offset: number, encoding: 'utf8'): number };

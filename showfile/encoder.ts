@@ -1,10 +1,11 @@
 // Encoding the same show again and again (the snapshot every 2.5 s). The payload's base64 and
 // checksum are reused while the records the payload is built from are the same objects; only the
-// time changes. When the show did change, the JSON of every list entry that is still the same
-// object is reused, so a change to one scene costs that scene's JSON, not the whole show's.
+// time changes. When the show did change, the UTF-8 bytes of every list entry that is still the
+// same object are copied from the last payload, so a change to one scene costs that scene's JSON,
+// one copy of the payload's bytes, its checksum and its base64, not the whole show's JSON.
 import type { ShowProject } from '../engine/index.ts';
-import { fnv1a32Parts, utf8Base64Parts } from './codec.ts';
-import { envelopeText } from './projectFile.ts';
+import { Utf8Writer, utf8Decode } from './codec.ts';
+import { envelopeText, preparePayloadBytes, writePayload } from './projectFile.ts';
 import type { PreparedPayload } from './projectFile.ts';
 import { projectToSave } from './showState.ts';
 import type { ShowFileState } from './showState.ts';
@@ -16,47 +17,23 @@ export interface EncodedShow {
 
 const inputsOf = (s: ShowFileState): unknown[] => [s.project, s.sceneSlotNames, s.chaseSlotNames, s.follow];
 
-/** The payload keys in file order; these hold lists of records. */
-const PAYLOAD_KEYS = ['id', 'name', 'version', 'profiles', 'fixtures', 'groups', 'scenes', 'chases', 'liveTrackData'] as const;
-const LIST_KEYS = new Set<string>(['profiles', 'fixtures', 'groups', 'scenes', 'chases']);
-
-const isRecordObject = (v: unknown): v is object => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** Appends the list's JSON to `parts`: its entries' JSON (stored pieces for records) between brackets. */
-function pushListJson(list: unknown[], pieces: WeakMap<object, string>, parts: string[]): void {
-  for (let i = 0; i < list.length; i++) {
-    const item: unknown = list[i];
-    let json: string;
-    if (isRecordObject(item)) {
-      const stored = pieces.get(item);
-      if (stored === undefined) {
-        json = JSON.stringify(item);
-        pieces.set(item, json);
-      } else json = stored;
-    } else json = JSON.stringify(item) ?? 'null';
-    parts.push(i === 0 ? `[${json}` : `,${json}`);
-  }
-  parts.push(list.length === 0 ? '[]' : ']');
-}
-
 /**
- * The payload text of `projectPayloadText`, character for character, as parts to be joined, from
- * stored pieces: compact JSON of a list is its entries' JSON joined by commas, and of an object
- * its members' in order.
+ * The payload text of `projectPayloadText`, character for character, as parts to be joined, with
+ * each record's JSON taken from `pieces` (and stored there when it was not yet).
  */
 export function payloadPartsFromPieces(project: ShowProject, pieces: WeakMap<object, string>): string[] {
   const parts: string[] = [];
-  for (const key of PAYLOAD_KEYS) {
-    const value = (project as unknown as Record<string, unknown>)[key];
-    if (LIST_KEYS.has(key) && Array.isArray(value)) {
-      parts.push(`${parts.length === 0 ? '{' : ','}${JSON.stringify(key)}:`);
-      pushListJson(value, pieces, parts);
-      continue;
-    }
-    const json = JSON.stringify(value);
-    if (json !== undefined) parts.push(`${parts.length === 0 ? '{' : ','}${JSON.stringify(key)}:${json}`);
-  }
-  parts.push(parts.length === 0 ? '{}' : '}');
+  writePayload(project, {
+    text: (json) => parts.push(json),
+    record: (record) => {
+      let json = pieces.get(record);
+      if (json === undefined) {
+        json = JSON.stringify(record) ?? 'null';
+        pieces.set(record, json);
+      }
+      parts.push(json);
+    },
+  });
   return parts;
 }
 
@@ -65,22 +42,51 @@ export const payloadTextFromPieces = (project: ShowProject, pieces: WeakMap<obje
 
 /**
  * The Console replaces records instead of changing them, so unchanged inputs mean an unchanged
- * payload and an unchanged record means unchanged JSON. `maxReuse` bounds how often an encoding
- * or a record's JSON is reused before everything is encoded afresh, so even a record changed in
- * place reaches the file soon after.
+ * payload and an unchanged record means unchanged bytes. `maxReuse` bounds how often an encoding
+ * or a record's bytes are reused before everything is encoded afresh, so even a record changed in
+ * place reaches the file soon after. Memory held between calls: the last payload's UTF-8 bytes
+ * and its base64 text, and one map entry (record to byte range) per list entry.
  */
 export function createShowEncoder(maxReuse = 12): (state: ShowFileState, time?: Date) => EncodedShow {
   let inputs: unknown[] = [];
-  let parts: string[] = [];
-  let joined: string | null = null;
   let prepared: PreparedPayload | null = null;
   let reused = 0;
-  let pieces = new WeakMap<object, string>();
+  let bytes: Uint8Array = new Uint8Array(0);
+  // Record -> index of its start in `spans`, which holds start and end offsets into `bytes`.
+  let ranges = new Map<object, number>();
+  let spans: number[] = [];
+  let decoded: { bytes: Uint8Array; text: string } | null = null;
+
+  const encodePayload = (project: ShowProject): void => {
+    const from = bytes;
+    const fromRanges = ranges;
+    const fromSpans = spans;
+    const writer = new Utf8Writer(from.length + 4096);
+    const nextRanges = new Map<object, number>();
+    const nextSpans: number[] = [];
+    writePayload(project, {
+      text: (json) => writer.writeText(json),
+      record: (record) => {
+        const start = writer.length;
+        const k = fromRanges.get(record);
+        if (k === undefined) writer.writeText(JSON.stringify(record) ?? 'null');
+        else writer.writeBytes(from.subarray(fromSpans[k], fromSpans[k + 1]));
+        nextRanges.set(record, nextSpans.length);
+        nextSpans.push(start, writer.length);
+      },
+    });
+    bytes = writer.written;
+    ranges = nextRanges;
+    spans = nextSpans;
+    prepared = preparePayloadBytes(bytes);
+  };
+
   return (state, time = new Date()) => {
     const next = inputsOf(state);
     const same = prepared !== null && next.every((v, i) => v === inputs[i]);
     if (reused >= maxReuse) {
-      pieces = new WeakMap();
+      ranges = new Map();
+      spans = [];
       reused = 0;
       prepared = null;
     }
@@ -88,18 +94,16 @@ export function createShowEncoder(maxReuse = 12): (state: ShowFileState, time?: 
       reused++;
     } else {
       if (prepared !== null) reused++;
-      // Checksum and base64 run over the parts, so the large text is never built just for them.
-      parts = payloadPartsFromPieces(projectToSave(state), pieces);
-      joined = null;
-      prepared = { payload: utf8Base64Parts(parts), checksum: fnv1a32Parts(parts) };
+      encodePayload(projectToSave(state));
       inputs = next;
     }
-    const text = envelopeText(prepared, time);
+    const text = envelopeText(prepared!, time);
+    const payload = bytes;
     return {
       text,
       get payloadText() {
-        joined ??= parts.join('');
-        return joined;
+        if (decoded?.bytes !== payload) decoded = { bytes: payload, text: utf8Decode(payload) };
+        return decoded.text;
       },
     };
   };

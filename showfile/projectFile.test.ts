@@ -5,6 +5,7 @@ import {
   decodeProject, encodeProject, projectPayloadText,
 } from './projectFile.ts';
 import { sampleShow } from './sampleShow.ts';
+import type { ShowProject } from '../engine/index.ts';
 
 const b64 = (text: string) => bytesToBase64(utf8Encode(text));
 const minimal = { id: 'project-1', name: 'Club', version: '1.0.9', profiles: [], fixtures: [], groups: [], scenes: [], chases: [] };
@@ -106,5 +107,91 @@ describe('decode refuses hand-made files with the exact message', () => {
     const payload = JSON.stringify({ ...minimal, liveTrackData: 'anything' });
     const r = decodeProject(file(payload, { product: 'Other', createdAt: 'yesterday' }));
     expect(r.ok).toBe(true);
+  });
+});
+
+describe('the file written piece by piece', () => {
+  const TIME = new Date(Date.UTC(2026, 11, 22, 12, 0, 0, 5));
+  /** The file the plain way: whole-text stringify, node's UTF-8 and base64, FNV unit by unit. */
+  function plainFile(show: ShowProject): string {
+    const payloadText = JSON.stringify({
+      id: show.id, name: show.name, version: show.version, profiles: show.profiles, fixtures: show.fixtures, groups: show.groups,
+      scenes: show.scenes, chases: show.chases, liveTrackData: show.liveTrackData,
+    });
+    let hash = 0x811c9dc5;
+    for (let i = 0; i < payloadText.length; i++) hash = Math.imul(hash ^ payloadText.charCodeAt(i), 0x01000193);
+    return JSON.stringify({
+      format: 'kestova-dmx-project', product: 'Tarvisel Series', version: 1, createdAt: TIME.toISOString(), encoding: 'base64-json',
+      payload: Buffer.from(payloadText, 'utf8').toString('base64'), checksum: (hash >>> 0).toString(16).padStart(8, '0'),
+    }, null, 2);
+  }
+  const base = sampleShow({ universes: 1, scenes: 2, chases: 2, clipsPerChase: 3 });
+  const named = (name: string): ShowProject => ({
+    ...base, name, fixtures: base.fixtures.map((f, i) => (i % 3 ? f : { ...f, name: `${name} ${i}`, note: name })),
+    scenes: [{ ...base.scenes[0], name }, ...base.scenes.slice(1)],
+  });
+  it.each([
+    ['Korean', '무대 조명'],
+    ['astral characters', '🎛️ 𝄞 \u{10ffff}'],
+    ['quotes, backslashes and control characters', '"Q" \\ \n\t\u0001\u001f'],
+    ['a lone surrogate (written as its escape)', 'x\ud800y\udfff'],
+    ['line separators and U+FEFF', '\u2028\u2029\ufeff'],
+    ['Latin-1', 'é ß ÿ'],
+    ['an escape-like text before Korean', '\\u12 한 \\\\한'],
+  ])('is the plain file byte for byte and reads back to the same show: %s', (_what, name) => {
+    const show = named(name);
+    const text = encodeProject(show, TIME);
+    expect(text).toBe(plainFile(show));
+    const r = decodeProject(text);
+    expect(r.ok && r.project).toEqual(JSON.parse(projectPayloadText(show)));
+    expect(r.ok && r.payloadText).toBe(projectPayloadText(show));
+  });
+
+  it.each([
+    ['empty lists', { ...minimal }],
+    ['entries that are not records', { ...minimal, scenes: [null, 'x', 3, [1, { a: '한' }]], chases: [undefined, () => 1] }],
+    ['a list that is no list', { ...minimal, profiles: { a: 1 }, groups: 'g', fixtures: undefined }],
+    ['a record that writes itself', { ...minimal, scenes: [{ toJSON: () => ({ n: '장면' }) }, { toJSON: () => undefined }] }],
+    ['a list that writes itself', { ...minimal, chases: Object.assign([1, 2], { toJSON: () => 'list' }) }],
+    ['absent optional data', { ...minimal, liveTrackData: undefined }],
+  ])('writes odd payloads as the whole-text stringify does: %s', (_what, odd) => {
+    const show = odd as unknown as ShowProject;
+    expect(encodeProject(show, TIME)).toBe(plainFile(show));
+  });
+});
+
+describe('decode paths of the payload text', () => {
+  /** A file around the given payload bytes, its checksum over the text they decode to. */
+  const fileOfBytes = (bytes: Uint8Array) => {
+    const text = Buffer.from(bytes).toString('utf8');
+    return JSON.stringify({
+      format: 'kestova-dmx-project', product: 'Tarvisel Series', version: 1, createdAt: '2026-01-01T00:00:00.000Z',
+      encoding: 'base64-json', payload: Buffer.from(bytes).toString('base64'), checksum: fnv1a32(text),
+    }, null, 2);
+  };
+  const withName = (name: string) => new Uint8Array(Buffer.from(JSON.stringify({ ...minimal, name }), 'utf8'));
+
+  it('reads invalid UTF-8 as its decoded text, U+FFFD and all, as the checksum was taken over it', () => {
+    const bytes = withName('Qb');
+    const at = bytes.indexOf(0x51);
+    bytes[at] = 0xff;
+    const r = decodeProject(fileOfBytes(bytes));
+    expect(r.ok && r.project.name).toBe('\ufffdb');
+  });
+
+  it.each([
+    ['a Korean character after an escaped backslash', '{"id":"project-1","name":"\\\\한","version":"1.0.9","profiles":[],"fixtures":[],"groups":[],"scenes":[],"chases":[]}', '\\한'],
+    ['an astral character', '{"id":"project-1","name":"🎵","version":"1.0.9","profiles":[],"fixtures":[],"groups":[],"scenes":[],"chases":[]}', '🎵'],
+  ])('loads %s', (_what, payload, name) => {
+    const r = decodeProject(fileOfBytes(new Uint8Array(Buffer.from(payload, 'utf8'))));
+    expect(r.ok && r.project.name).toBe(name);
+    expect(r.ok && r.payloadText).toBe(payload);
+  });
+
+  it.each([
+    ['a bad escape before a Korean character', '{"id":"p","name":"\\한"}'],
+    ['a Korean character outside a string', '{"id":"p","name":"n"}한'],
+  ])('refuses %s as invalid', (_what, payload) => {
+    expect(decodeProject(fileOfBytes(new Uint8Array(Buffer.from(payload, 'utf8'))))).toEqual({ ok: false, message: MSG_PROJECT_INVALID });
   });
 });

@@ -1,7 +1,9 @@
 // The .velqa project file: a JSON envelope carrying the show as base64 text with a checksum, so a
 // damaged or hand-edited file is refused whole instead of half-loaded.
 import type { ShowProject } from '../engine/index.ts';
-import { Base64Error, base64ToBytes, fnv1a32, utf8Base64, utf8Decode } from './codec.ts';
+import {
+  Base64Error, Utf8Writer, asciiJsonBytes, asciiText, base64ToBytes, bytesToBase64, checksumHex, fnv1a32, fnv1a32Utf8, utf8Decode,
+} from './codec.ts';
 
 export const PROJECT_FORMAT = 'kestova-dmx-project';
 export const PROJECT_PRODUCT = 'Tarvisel Series';
@@ -42,14 +44,80 @@ export function projectPayloadText(project: ShowProject): string {
   });
 }
 
+/** The payload keys in file order, and those that hold lists of records. */
+const PAYLOAD_KEYS = ['id', 'name', 'version', 'profiles', 'fixtures', 'groups', 'scenes', 'chases', 'liveTrackData'] as const;
+const LIST_KEYS = new Set<string>(['profiles', 'fixtures', 'groups', 'scenes', 'chases']);
+
+const isRecordObject = (v: unknown): v is object => typeof v === 'object' && v !== null && !Array.isArray(v);
+const hasToJson = (v: object): boolean => typeof (v as { toJSON?: unknown }).toJSON === 'function';
+
+/** Where the payload text goes piece by piece: text as it stands, and each list entry that is a record. */
+export interface PayloadSink {
+  text(json: string): void;
+  /** Writes the record's JSON, `JSON.stringify(record) ?? 'null'`. */
+  record(record: object): void;
+}
+
+/**
+ * The text of `projectPayloadText`, character for character, in pieces: the compact JSON of a
+ * list is its entries' JSON joined by commas, and of an object its members' in order. The pieces
+ * are short and mostly one-byte strings, which the platforms stringify and write as UTF-8 much
+ * faster than the whole text (one two-byte string as soon as one name is Korean).
+ */
+export function writePayload(project: ShowProject, sink: PayloadSink): void {
+  let first = true;
+  for (const key of PAYLOAD_KEYS) {
+    const value = (project as unknown as Record<string, unknown>)[key];
+    if (LIST_KEYS.has(key) && Array.isArray(value) && !hasToJson(value)) {
+      sink.text(`${first ? '{' : ','}"${key}":`);
+      first = false;
+      const list: unknown[] = value;
+      if (list.length === 0) sink.text('[]');
+      for (let i = 0; i < list.length; i++) {
+        sink.text(i === 0 ? '[' : ',');
+        const item = list[i];
+        if (isRecordObject(item)) sink.record(item);
+        else sink.text(JSON.stringify(item) ?? 'null');
+      }
+      if (list.length > 0) sink.text(']');
+      continue;
+    }
+    const json = JSON.stringify(value);
+    if (json === undefined) continue;
+    sink.text(`${first ? '{' : ','}"${key}":${json}`);
+    first = false;
+  }
+  sink.text(first ? '{}' : '}');
+}
+
 /** The costly part of a file: the payload's base64 and checksum. */
 export interface PreparedPayload {
   payload: string;
   checksum: string;
 }
 
+/** Base64 and checksum of a payload's UTF-8 bytes (those of a JSON text, so valid UTF-8). */
+export function preparePayloadBytes(bytes: Uint8Array): PreparedPayload {
+  return { payload: bytesToBase64(bytes), checksum: checksumHex(fnv1a32Utf8(bytes)) };
+}
+
 export function preparePayload(payloadText: string): PreparedPayload {
-  return { payload: utf8Base64(payloadText), checksum: fnv1a32(payloadText) };
+  const writer = new Utf8Writer(payloadText.length + 64);
+  writer.writeText(payloadText);
+  const bytes = writer.written;
+  const hash = fnv1a32Utf8(bytes);
+  // A lone surrogate (no JSON text holds one) is written as U+FFFD: then hash the units themselves.
+  return { payload: bytesToBase64(bytes), checksum: hash < 0 ? fnv1a32(payloadText) : checksumHex(hash) };
+}
+
+/** A payload text's UTF-8 bytes written piece by piece. */
+export function projectPayloadBytes(project: ShowProject): Uint8Array {
+  const writer = new Utf8Writer(1 << 16);
+  writePayload(project, {
+    text: (json) => writer.writeText(json),
+    record: (record) => writer.writeText(JSON.stringify(record) ?? 'null'),
+  });
+  return writer.written;
 }
 
 /**
@@ -69,7 +137,7 @@ export function encodePayloadText(payloadText: string, time: Date = new Date()):
 }
 
 export function encodeProject(project: ShowProject, time?: Date): string {
-  return encodePayloadText(projectPayloadText(project), time);
+  return envelopeText(preparePayloadBytes(projectPayloadBytes(project)), time);
 }
 
 export type DecodeResult =
@@ -90,7 +158,7 @@ const WRITTEN_TAIL = /^",\n {2}"checksum": "[^"\\]*"\n\}$/;
  * JSON reader would otherwise copy all of it once more); null for any other text. The head and
  * tail are parsed as JSON around an empty payload, so every value reads exactly as the JSON reader
  * reads it. The payload itself is not looked at: only a strict base64 payload is taken from here
- * (see `payloadBytes`), and that holds nothing the JSON reader would read differently.
+ * (see `envelopePayloadBytes`), and that holds nothing the JSON reader would read differently.
  */
 function writtenEnvelope(fileText: string): Record<string, unknown> | null {
   const start = fileText.indexOf(PAYLOAD_KEY);
@@ -113,7 +181,7 @@ function writtenEnvelope(fileText: string): Record<string, unknown> | null {
 }
 
 /** Envelope checks and the payload's bytes, or the first failure. */
-function payloadBytes(envelope: unknown): { ok: true; bytes: Uint8Array; checksum: unknown } | { ok: false; message: string } {
+function envelopePayloadBytes(envelope: unknown): { ok: true; bytes: Uint8Array; checksum: unknown } | { ok: false; message: string } {
   const e = isRecord(envelope) ? envelope : {};
   if (e.format !== PROJECT_FORMAT || e.version !== PROJECT_FILE_VERSION) return fail(MSG_PROJECT_FORMAT);
   if (e.encoding !== PROJECT_ENCODING || typeof e.payload !== 'string') return fail(MSG_PROJECT_ENCODING);
@@ -129,7 +197,7 @@ export function decodeProject(fileText: string): DecodeResult {
   const written = typeof fileText === 'string' ? writtenEnvelope(fileText) : null;
   // Any failure on the short way is settled the long way, so its message is the JSON reader's
   // whenever the whole text is not JSON.
-  let read = written ? payloadBytes(written) : null;
+  let read = written ? envelopePayloadBytes(written) : null;
   if (!read || !read.ok) {
     let envelope: unknown;
     try {
@@ -137,14 +205,26 @@ export function decodeProject(fileText: string): DecodeResult {
     } catch (err) {
       return fail(err instanceof Error && err.message ? err.message : MSG_PROJECT_OPEN_FAILED);
     }
-    read = payloadBytes(envelope);
+    read = envelopePayloadBytes(envelope);
     if (!read.ok) return read;
   }
-  const payloadText = utf8Decode(read.bytes);
-  if (fnv1a32(payloadText) !== read.checksum) return fail(MSG_PROJECT_CHECKSUM);
+  const bytes = read.bytes;
+  // The checksum is taken from the bytes; the text the JSON reader gets is ASCII where it can be.
+  const hash = fnv1a32Utf8(bytes, bytes.length, true);
+  let text: string | null = null;
+  let jsonText: string;
+  if (hash < 0) {
+    text = utf8Decode(bytes);
+    if (fnv1a32(text) !== read.checksum) return fail(MSG_PROJECT_CHECKSUM);
+    jsonText = text;
+  } else {
+    if (checksumHex(hash) !== read.checksum) return fail(MSG_PROJECT_CHECKSUM);
+    const ascii = asciiJsonBytes(bytes);
+    jsonText = ascii ? asciiText(ascii) : (text = utf8Decode(bytes));
+  }
   let payload: unknown;
   try {
-    payload = JSON.parse(payloadText);
+    payload = JSON.parse(jsonText);
   } catch {
     return fail(MSG_PROJECT_INVALID);
   }
@@ -155,5 +235,13 @@ export function decodeProject(fileText: string): DecodeResult {
     || !Array.isArray(p.profiles) || !Array.isArray(p.fixtures) || !Array.isArray(p.groups)
     || !Array.isArray(p.scenes) || !Array.isArray(p.chases)
   ) return fail(MSG_PROJECT_INCOMPLETE);
-  return { ok: true, project: p as unknown as ShowProject, payloadText };
+  return {
+    ok: true,
+    project: p as unknown as ShowProject,
+    // Decoded only when asked: loading does not need it.
+    get payloadText() {
+      text ??= utf8Decode(bytes);
+      return text;
+    },
+  };
 }
