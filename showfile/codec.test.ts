@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  Utf8Writer, asciiJsonBytes, asciiText, checksumHex, fnv1a32Utf8,
+  Utf8Writer, asciiJsonBytes, asciiText, checksumHex, fnv1a32Utf8, readBase64Json,
   base64ToBytes, base64ToBytesPortable, bytesToBase64, bytesToBase64Portable, fnv1a32, fnv1a32Parts, utf8Base64, utf8Base64Parts, utf8Base64PartsEncoded, utf8Decode,
   utf8Encode,
 } from './codec.ts';
@@ -199,5 +199,41 @@ describe('UTF-8 writer', () => {
     writer.writeBytes(utf8Encode('é끝'));
     expect(Buffer.from(writer.written).toString('utf8')).toBe(`${parts.join('')}é끝`);
     expect(writer.written.length).toBe(Buffer.byteLength(`${parts.join('')}é끝`));
+  });
+});
+
+describe('payload read for the JSON reader', () => {
+  it('accepts and refuses the base64 texts the portable strict decoder does, with that text or its ASCII form', () => {
+    const pieces = ['QUJD', 'QQ==', 'QUI=', 'A', '=', '-', ' ', '\u0141', '7w', '7Jqw', '8J+OtQ==', 'XCg=', 'w6k='];
+    let seed = 5;
+    const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0);
+    let read = 0;
+    for (let n = 0; n < 3000; n++) {
+      let text = '';
+      for (let k = next() % 6; k >= 0; k--) text += pieces[next() % pieces.length];
+      let expected: string;
+      let bytes: Uint8Array;
+      try {
+        bytes = base64ToBytesPortable(text);
+        expected = utf8Decode(bytes);
+      } catch (e) {
+        expect(() => readBase64Json(text)).toThrow((e as Error).message);
+        continue;
+      }
+      const r = readBase64Json(text);
+      read++;
+      if (r.hash < 0) {
+        expect(r.json).toBe(expected);
+        expect(expected).toContain('\ufffd');
+        continue;
+      }
+      expect(checksumHex(r.hash)).toBe(fnv1a32(expected));
+      // In place in the scratch buffer, as in a buffer of its own (or the text where there is no ASCII form).
+      fnv1a32Utf8(bytes, bytes.length, true);
+      const ascii = asciiJsonBytes(bytes);
+      expect(r.json).toBe(ascii ? asciiText(ascii) : expected);
+      expect(r.exact).toBe(r.json === expected);
+    }
+    expect(read).toBeGreaterThan(300);
   });
 });

@@ -275,6 +275,27 @@ export function fnv1a32Utf8(bytes: Uint8Array, end: number = bytes.length, withM
 /** The checksum's 8 hex digits of a hash `fnv1a32Utf8` gave. */
 export const checksumHex = (hash: number): string => hex8(hash);
 
+// One scratch buffer for the file's bytes, reused call after call (each call still does all its
+// work): in the browser a fresh buffer of a few MB costs more in first-touch page faults than the
+// work done in it (about 3 ms per 4 MB). Kept only up to this size.
+const SCRATCH_KEEP_LIMIT = 32 << 20;
+let scratch: Uint8Array | null = null;
+
+/** A buffer of at least `size` bytes, the scratch one when it is large enough. */
+export function scratchBytes(size: number): Uint8Array {
+  if (scratch && scratch.length >= size) return scratch;
+  const fresh = allocBytes(size + (size >> 3));
+  if (fresh.length <= SCRATCH_KEEP_LIMIT) scratch = fresh;
+  return fresh;
+}
+
+/** Keeps a (grown) buffer as the scratch one for the next calls, within the size limit. */
+export function keepScratch(bytes: Uint8Array): void {
+  if (bytes.length <= SCRATCH_KEEP_LIMIT && (!scratch || bytes.length > scratch.length)) scratch = bytes;
+}
+
+const allocBytes = (size: number): Uint8Array => (nodeBuffer ? nodeBuffer.allocUnsafe(size) : new Uint8Array(size));
+
 const HEX = new Uint8Array(16);
 for (let i = 0; i < 16; i++) HEX[i] = '0123456789abcdef'.charCodeAt(i);
 
@@ -288,57 +309,147 @@ function writeUnitEscape(out: Uint8Array, at: number, unit: number): void {
 }
 
 /**
- * The valid UTF-8 bytes of a JSON text as an ASCII JSON text that reads to the same value: every
- * character above U+007F written as its \\u escape, at the starts the last `fnv1a32Utf8` call
- * marked (call it with `withMarks` on the same bytes just before; all-ASCII bytes are given back
- * as they are). Such a character stands inside a string, where both forms read alike, or where
- * the reader takes neither. Null when one follows an odd run of backslashes (there the raw text
- * is a bad escape, while the escaped form would read) or when there were too many to mark. The
- * JSON reader and the string decoder are much faster on a one-byte text than on a two-byte one.
+ * Length of the ASCII form of a JSON text's valid UTF-8 bytes (see `expandAsciiJson`), from the
+ * starts the last `fnv1a32Utf8` call on them marked; -1 when there is none: a character above
+ * U+007F follows an odd run of backslashes (in the raw text a bad escape, while its escaped form
+ * would read), or there were too many to mark.
  */
-export function asciiJsonBytes(bytes: Uint8Array, end: number = bytes.length): Uint8Array | null {
-  if (markCount < 0) return null;
-  if (markCount === 0) return bytes.subarray(0, end);
+export function asciiJsonLength(bytes: Uint8Array, end: number = bytes.length): number {
+  if (markCount < 0) return -1;
   let size = end;
-  for (let k = 0; k < markCount; k++) {
-    const b = bytes[marks[k]];
-    size += b < 0xe0 ? 4 : b < 0xf0 ? 3 : 8;
-  }
-  const out = new Uint8Array(size);
-  let from = 0;
-  let at = 0;
   for (let k = 0; k < markCount; k++) {
     const p = marks[k];
     let slashes = 0;
-    for (let j = p - 1; j >= from && bytes[j] === 0x5c; j--) slashes++;
-    if (slashes % 2 === 1) return null;
-    out.set(bytes.subarray(from, p), at);
-    at += p - from;
+    for (let j = p - 1; j >= 0 && bytes[j] === 0x5c; j--) slashes++;
+    if (slashes % 2 === 1) return -1;
     const b = bytes[p];
+    size += b < 0xe0 ? 4 : b < 0xf0 ? 3 : 8;
+  }
+  return size;
+}
+
+/**
+ * Rewrites the `n` bytes at `buf[at...]` as their ASCII form at the start of `buf`: every
+ * character above U+007F written as its \u escape. Such a character stands inside a string, where
+ * both forms read alike, or where the JSON reader takes neither. `asciiJsonLength` must have
+ * allowed it, with room: its length minus `n` at most `at`. The runs between the marked starts
+ * move forward in the buffer, never over bytes not yet read. The JSON reader and the string
+ * decoder are much faster on a one-byte text than on a two-byte one.
+ */
+export function expandAsciiJson(buf: Uint8Array, at: number, n: number): void {
+  let from = 0;
+  let out = 0;
+  for (let k = 0; k < markCount; k++) {
+    const p = marks[k];
+    buf.copyWithin(out, at + from, at + p);
+    out += p - from;
+    const q = at + p;
+    const b = buf[q];
     if (b < 0xe0) {
-      writeUnitEscape(out, at, ((b & 0x1f) << 6) | (bytes[p + 1] & 0x3f));
-      at += 6;
+      writeUnitEscape(buf, out, ((b & 0x1f) << 6) | (buf[q + 1] & 0x3f));
+      out += 6;
       from = p + 2;
     } else if (b < 0xf0) {
-      writeUnitEscape(out, at, ((b & 0x0f) << 12) | ((bytes[p + 1] & 0x3f) << 6) | (bytes[p + 2] & 0x3f));
-      at += 6;
+      writeUnitEscape(buf, out, ((b & 0x0f) << 12) | ((buf[q + 1] & 0x3f) << 6) | (buf[q + 2] & 0x3f));
+      out += 6;
       from = p + 3;
     } else {
-      const cp = ((b & 0x07) << 18) | ((bytes[p + 1] & 0x3f) << 12) | ((bytes[p + 2] & 0x3f) << 6) | (bytes[p + 3] & 0x3f);
-      writeUnitEscape(out, at, 0xd800 | ((cp - 0x10000) >> 10));
-      writeUnitEscape(out, at + 6, 0xdc00 | (cp & 0x3ff));
-      at += 12;
+      const cp = ((b & 0x07) << 18) | ((buf[q + 1] & 0x3f) << 12) | ((buf[q + 2] & 0x3f) << 6) | (buf[q + 3] & 0x3f);
+      // Both escapes are read before the first is written: they may cover the sequence's bytes.
+      const high = 0xd800 | ((cp - 0x10000) >> 10);
+      writeUnitEscape(buf, out, high);
+      writeUnitEscape(buf, out + 6, 0xdc00 | (cp & 0x3ff));
+      out += 12;
       from = p + 4;
     }
   }
-  out.set(bytes.subarray(from, end), at);
-  return out;
+  buf.copyWithin(out, at + from, at + n);
 }
+
+/** `expandAsciiJson` into a buffer of its own (after `fnv1a32Utf8` with marks); null when not allowed. */
+export function asciiJsonBytes(bytes: Uint8Array, end: number = bytes.length): Uint8Array | null {
+  const size = asciiJsonLength(bytes, end);
+  if (size < 0) return null;
+  const buf = new Uint8Array(size);
+  buf.set(bytes.subarray(0, end), size - end);
+  expandAsciiJson(buf, size - end, end);
+  return buf;
+}
+
+// Short strings are made much faster than one large one in the browser.
+const TEXT_CHUNK = 1 << 16;
 
 /** An ASCII text from its bytes, the fastest way the platform has. */
 export function asciiText(bytes: Uint8Array): string {
   if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
-  return decoder.decode(bytes);
+  if (bytes.length <= TEXT_CHUNK) return decoder.decode(bytes);
+  const chunks: string[] = [];
+  for (let i = 0; i < bytes.length; i += TEXT_CHUNK) chunks.push(decoder.decode(bytes.subarray(i, i + TEXT_CHUNK)));
+  return chunks.join('');
+}
+
+type NativeSetFromBase64 = Uint8Array & { setFromBase64?: (text: string) => { read: number; written: number } };
+
+/**
+ * Strict standard base64 decoded into `target` from its start; the byte count, or -1 when the
+ * platform cannot do that or the text is not strict (the caller then takes the other way).
+ */
+function base64Into(text: string, target: Uint8Array): number {
+  if (text.length % 4 !== 0) return -1;
+  const n = strictByteLength(text);
+  const native = (target as NativeSetFromBase64).setFromBase64;
+  if (typeof native === 'function') {
+    try {
+      const r = native.call(target, text);
+      return r.read === text.length && r.written === n ? n : -1;
+    } catch {
+      return -1;
+    }
+  }
+  const bytes = nativeStrictDecode(text);
+  if (!bytes) return -1;
+  target.set(bytes);
+  return n;
+}
+
+export interface PayloadJsonRead {
+  /** `fnv1a32Utf8` of the bytes: -1 when they are not valid UTF-8. */
+  hash: number;
+  /** A text the JSON reader reads as it reads the payload's text. */
+  json: string;
+  /** Whether `json` is the payload's text itself. */
+  exact: boolean;
+}
+
+/**
+ * The base64 payload read for the JSON reader: its bytes' checksum, and their ASCII form as a
+ * one-byte text where there is one, else their text. Throws Base64Error as `base64ToBytes` does.
+ */
+export function readBase64Json(payload: string): PayloadJsonRead {
+  const n = payload.length % 4 === 0 ? strictByteLength(payload) : -1;
+  // The bytes go to the end of the buffer, so the ASCII form can grow towards its start.
+  let buf = n >= 0 ? scratchBytes(n + (n >> 5) + 1024) : null;
+  let at = buf ? buf.length - n : 0;
+  if (!buf || base64Into(payload, buf.subarray(at)) !== n) {
+    const bytes = base64ToBytesPortable(payload);
+    buf = new Uint8Array(bytes.length + (bytes.length >> 5) + 1024);
+    at = buf.length - bytes.length;
+    buf.set(bytes, at);
+  }
+  const bytes = buf.subarray(at);
+  const size = bytes.length;
+  const hash = fnv1a32Utf8(bytes, size, true);
+  if (hash < 0) return { hash, json: utf8Decode(bytes), exact: true };
+  const asciiSize = asciiJsonLength(bytes, size);
+  if (asciiSize < 0) return { hash, json: utf8Decode(bytes), exact: true };
+  if (asciiSize - size > at) {
+    const roomy = new Uint8Array(asciiSize);
+    roomy.set(bytes, asciiSize - size);
+    buf = roomy;
+    at = asciiSize - size;
+  }
+  expandAsciiJson(buf, at, size);
+  return { hash, json: asciiText(buf.subarray(0, asciiSize)), exact: markCount === 0 };
 }
 
 /**
@@ -350,10 +461,18 @@ export class Utf8Writer {
   length = 0;
   private readonly node: NodeBuffer | undefined;
 
-  /** `platformBuffer` false writes with the platform's UTF-8 encoder even in node. */
-  constructor(capacity: number, platformBuffer = true) {
+  /**
+   * Starts with `start`'s bytes or a new buffer of that size. `platformBuffer` false writes with
+   * the platform's UTF-8 encoder even in node.
+   */
+  constructor(start: number | Uint8Array, platformBuffer = true) {
     this.node = platformBuffer ? nodeBuffer : undefined;
-    this.bytes = this.alloc(Math.max(capacity, 64));
+    this.bytes = typeof start === 'number' ? this.alloc(Math.max(start, 64)) : this.asOwn(start);
+  }
+
+  private asOwn(bytes: Uint8Array): Uint8Array {
+    if (!this.node || typeof (bytes as Partial<NodeWritable>).write === 'function') return bytes;
+    return this.node.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as unknown as Uint8Array;
   }
 
   private alloc(size: number): Uint8Array {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ShowProject } from '../engine/index.ts';
 import { createShowEncoder, payloadTextFromPieces } from './encoder.ts';
-import { decodeProject, projectPayloadText } from './projectFile.ts';
+import { decodeProject, encodeProject, projectPayloadText } from './projectFile.ts';
 import { sampleShow } from './sampleShow.ts';
-import { initialShowFileState } from './showState.ts';
+import { initialShowFileState, projectToSave } from './showState.ts';
 
 const nameOf = (text: string) => {
   const d = decodeProject(text);
@@ -57,5 +57,33 @@ describe('payload text from stored pieces', () => {
     for (const p of [show, odd, { ...show, name: 'Other' }, { ...odd, profiles: 7 } as unknown as ShowProject]) {
       expect(payloadTextFromPieces(p, pieces)).toBe(projectPayloadText(p));
     }
+  });
+});
+
+describe('snapshot encoder over a run of changes', () => {
+  it('writes each changed show as encodeProject does, and earlier results keep their own payload', () => {
+    const TIME = new Date(Date.UTC(2026, 11, 22, 12, 0, 0, 5));
+    const show = sampleShow({ universes: 2, scenes: 4, chases: 3, clipsPerChase: 4, namePrefix: '무빙 🎛️' });
+    let s = { ...initialShowFileState(), project: show };
+    const encode = createShowEncoder();
+    const steps: ((p: ShowProject) => ShowProject)[] = [
+      (p) => p,
+      (p) => ({ ...p, name: '새 이름 🎵' }),
+      (p) => ({ ...p, scenes: [{ ...p.scenes[1], name: '장면 \\ "q"' }, ...p.scenes.slice(1)] }),
+      (p) => ({ ...p, fixtures: p.fixtures.slice(1) }),
+      (p) => ({ ...p, chases: [...p.chases, ...p.chases.map((c) => ({ ...c, id: `${c.id}-copy` }))] }),
+      (p) => ({ ...p, scenes: p.scenes.map((sc) => ({ ...sc, name: `${sc.name} ${'한'.repeat(200)}` })) }),
+      (p) => ({ ...p, chases: p.chases.slice(0, 1), scenes: [] }),
+      (p) => ({ ...p, chases: show.chases, scenes: show.scenes }),
+    ];
+    const results: { out: { payloadText: string }; expected: string }[] = [];
+    for (const step of steps) {
+      s = { ...s, project: step(s.project) };
+      const out = encode(s, TIME);
+      expect(out.text).toBe(encodeProject(projectToSave(s), TIME));
+      results.push({ out, expected: projectPayloadText(projectToSave(s)) });
+    }
+    // Read only now, after the encoder has written over its buffers several times.
+    for (const r of results) expect(r.out.payloadText).toBe(r.expected);
   });
 });

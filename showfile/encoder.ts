@@ -4,7 +4,7 @@
 // same object are copied from the last payload, so a change to one scene costs that scene's JSON,
 // one copy of the payload's bytes, its checksum and its base64, not the whole show's JSON.
 import type { ShowProject } from '../engine/index.ts';
-import { Utf8Writer, utf8Decode } from './codec.ts';
+import { Utf8Writer, base64ToBytes, utf8Decode } from './codec.ts';
 import { envelopeText, preparePayloadBytes, writePayload } from './projectFile.ts';
 import type { PreparedPayload } from './projectFile.ts';
 import { projectToSave } from './showState.ts';
@@ -44,24 +44,27 @@ export const payloadTextFromPieces = (project: ShowProject, pieces: WeakMap<obje
  * The Console replaces records instead of changing them, so unchanged inputs mean an unchanged
  * payload and an unchanged record means unchanged bytes. `maxReuse` bounds how often an encoding
  * or a record's bytes are reused before everything is encoded afresh, so even a record changed in
- * place reaches the file soon after. Memory held between calls: the last payload's UTF-8 bytes
- * and its base64 text, and one map entry (record to byte range) per list entry.
+ * place reaches the file soon after. Memory held between calls: two buffers of the payload's
+ * UTF-8 size (the last payload's bytes and the one the next is written into), its base64 text,
+ * and one map entry (record to byte range) per list entry.
  */
 export function createShowEncoder(maxReuse = 12): (state: ShowFileState, time?: Date) => EncodedShow {
   let inputs: unknown[] = [];
   let prepared: PreparedPayload | null = null;
   let reused = 0;
   let bytes: Uint8Array = new Uint8Array(0);
+  // The last payload's whole buffer, and the one the next payload is written into: they swap.
+  let current: Uint8Array = new Uint8Array(0);
+  let spare: Uint8Array = new Uint8Array(0);
   // Record -> index of its start in `spans`, which holds start and end offsets into `bytes`.
   let ranges = new Map<object, number>();
   let spans: number[] = [];
-  let decoded: { bytes: Uint8Array; text: string } | null = null;
 
   const encodePayload = (project: ShowProject): void => {
     const from = bytes;
     const fromRanges = ranges;
     const fromSpans = spans;
-    const writer = new Utf8Writer(from.length + 4096);
+    const writer = new Utf8Writer(spare.length >= from.length + 4096 ? spare : from.length + (from.length >> 4) + 4096);
     const nextRanges = new Map<object, number>();
     const nextSpans: number[] = [];
     writePayload(project, {
@@ -75,6 +78,8 @@ export function createShowEncoder(maxReuse = 12): (state: ShowFileState, time?: 
         nextSpans.push(start, writer.length);
       },
     });
+    spare = current;
+    current = writer.bytes;
     bytes = writer.written;
     ranges = nextRanges;
     spans = nextSpans;
@@ -97,13 +102,14 @@ export function createShowEncoder(maxReuse = 12): (state: ShowFileState, time?: 
       encodePayload(projectToSave(state));
       inputs = next;
     }
-    const text = envelopeText(prepared!, time);
-    const payload = bytes;
+    const done = prepared!;
+    let text: string | null = null;
     return {
-      text,
+      text: envelopeText(done, time),
+      // Read back from the base64 text: the encoder's buffers are written over by later calls.
       get payloadText() {
-        if (decoded?.bytes !== payload) decoded = { bytes: payload, text: utf8Decode(payload) };
-        return decoded.text;
+        text ??= utf8Decode(base64ToBytes(done.payload));
+        return text;
       },
     };
   };

@@ -195,3 +195,20 @@ describe('decode paths of the payload text', () => {
     expect(decodeProject(fileOfBytes(new Uint8Array(Buffer.from(payload, 'utf8'))))).toEqual({ ok: false, message: MSG_PROJECT_INVALID });
   });
 });
+
+describe('calls one after another', () => {
+  it('each reads and writes its own show whatever the calls before it held', () => {
+    const big = sampleShow({ universes: 3, scenes: 6, chases: 4, clipsPerChase: 8, namePrefix: '무빙 🎛️' });
+    const small = { ...minimal, name: '작은 쇼' };
+    const ascii = sampleShow({ universes: 1, scenes: 2, chases: 1, clipsPerChase: 2 });
+    const shows = [big, small, ascii, big, small];
+    const decoded = shows.map((show) => decodeProject(encodeProject(show)));
+    // Encoding again after all the reads, then reading the earlier results' texts.
+    for (const show of [ascii, big]) expect(decodeProject(encodeProject(show)).ok).toBe(true);
+    shows.forEach((show, i) => {
+      const r = decoded[i];
+      expect(r.ok && r.project).toEqual(JSON.parse(projectPayloadText(show)));
+      expect(r.ok && r.payloadText).toBe(projectPayloadText(show));
+    });
+  });
+});

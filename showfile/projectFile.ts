@@ -2,8 +2,10 @@
 // damaged or hand-edited file is refused whole instead of half-loaded.
 import type { ShowProject } from '../engine/index.ts';
 import {
-  Base64Error, Utf8Writer, asciiJsonBytes, asciiText, base64ToBytes, bytesToBase64, checksumHex, fnv1a32, fnv1a32Utf8, utf8Decode,
+  Base64Error, Utf8Writer, base64ToBytes, bytesToBase64, checksumHex, fnv1a32, fnv1a32Utf8, keepScratch, readBase64Json, scratchBytes,
+  utf8Decode,
 } from './codec.ts';
+import type { PayloadJsonRead } from './codec.ts';
 
 export const PROJECT_FORMAT = 'kestova-dmx-project';
 export const PROJECT_PRODUCT = 'Tarvisel Series';
@@ -98,19 +100,30 @@ export interface PreparedPayload {
 
 /** Base64 and checksum of a payload's UTF-8 bytes (those of a JSON text, so valid UTF-8). */
 export function preparePayloadBytes(bytes: Uint8Array): PreparedPayload {
-  return { payload: bytesToBase64(bytes), checksum: checksumHex(fnv1a32Utf8(bytes)) };
+  const hash = fnv1a32Utf8(bytes);
+  return { payload: bytesToBase64(bytes), checksum: hash < 0 ? fnv1a32(utf8Decode(bytes)) : checksumHex(hash) };
 }
 
 export function preparePayload(payloadText: string): PreparedPayload {
-  const writer = new Utf8Writer(payloadText.length + 64);
-  writer.writeText(payloadText);
+  return preparedFromTexts([payloadText]);
+}
+
+/** Base64 and checksum of the texts joined, written as UTF-8 into the scratch buffer. */
+function preparedFromTexts(texts: readonly string[]): PreparedPayload {
+  let units = 0;
+  for (const text of texts) units += text.length;
+  // Mostly ASCII: a little room for longer UTF-8 forms, and the buffer grows when that is short.
+  const writer = new Utf8Writer(scratchBytes(units + (units >> 4) + 1024));
+  for (const text of texts) writer.writeText(text);
+  keepScratch(writer.bytes);
   const bytes = writer.written;
   const hash = fnv1a32Utf8(bytes);
   // A lone surrogate (no JSON text holds one) is written as U+FFFD: then hash the units themselves.
-  return { payload: bytesToBase64(bytes), checksum: hash < 0 ? fnv1a32(payloadText) : checksumHex(hash) };
+  const checksum = hash < 0 ? fnv1a32(texts.join('')) : checksumHex(hash);
+  return { payload: bytesToBase64(bytes), checksum };
 }
 
-/** A payload text's UTF-8 bytes written piece by piece. */
+/** A payload text's UTF-8 bytes written piece by piece (a buffer of their own). */
 export function projectPayloadBytes(project: ShowProject): Uint8Array {
   const writer = new Utf8Writer(1 << 16);
   writePayload(project, {
@@ -118,6 +131,16 @@ export function projectPayloadBytes(project: ShowProject): Uint8Array {
     record: (record) => writer.writeText(JSON.stringify(record) ?? 'null'),
   });
   return writer.written;
+}
+
+/** The payload text's pieces (see `writePayload`). */
+export function projectPayloadPieces(project: ShowProject): string[] {
+  const pieces: string[] = [];
+  writePayload(project, {
+    text: (json) => pieces.push(json),
+    record: (record) => pieces.push(JSON.stringify(record) ?? 'null'),
+  });
+  return pieces;
 }
 
 /**
@@ -137,7 +160,7 @@ export function encodePayloadText(payloadText: string, time: Date = new Date()):
 }
 
 export function encodeProject(project: ShowProject, time?: Date): string {
-  return envelopeText(preparePayloadBytes(projectPayloadBytes(project)), time);
+  return envelopeText(preparedFromTexts(projectPayloadPieces(project)), time);
 }
 
 export type DecodeResult =
@@ -158,7 +181,7 @@ const WRITTEN_TAIL = /^",\n {2}"checksum": "[^"\\]*"\n\}$/;
  * JSON reader would otherwise copy all of it once more); null for any other text. The head and
  * tail are parsed as JSON around an empty payload, so every value reads exactly as the JSON reader
  * reads it. The payload itself is not looked at: only a strict base64 payload is taken from here
- * (see `envelopePayloadBytes`), and that holds nothing the JSON reader would read differently.
+ * (see `envelopePayload`), and that holds nothing the JSON reader would read differently.
  */
 function writtenEnvelope(fileText: string): Record<string, unknown> | null {
   const start = fileText.indexOf(PAYLOAD_KEY);
@@ -180,13 +203,13 @@ function writtenEnvelope(fileText: string): Record<string, unknown> | null {
   return envelope;
 }
 
-/** Envelope checks and the payload's bytes, or the first failure. */
-function envelopePayloadBytes(envelope: unknown): { ok: true; bytes: Uint8Array; checksum: unknown } | { ok: false; message: string } {
+/** Envelope checks and the payload read for the JSON reader, or the first failure. */
+function envelopePayload(envelope: unknown): { ok: true; payload: string; read: PayloadJsonRead; checksum: unknown } | { ok: false; message: string } {
   const e = isRecord(envelope) ? envelope : {};
   if (e.format !== PROJECT_FORMAT || e.version !== PROJECT_FILE_VERSION) return fail(MSG_PROJECT_FORMAT);
   if (e.encoding !== PROJECT_ENCODING || typeof e.payload !== 'string') return fail(MSG_PROJECT_ENCODING);
   try {
-    return { ok: true, bytes: base64ToBytes(e.payload), checksum: e.checksum };
+    return { ok: true, payload: e.payload, read: readBase64Json(e.payload), checksum: e.checksum };
   } catch (err) {
     return fail(err instanceof Base64Error ? err.message : MSG_PROJECT_OPEN_FAILED);
   }
@@ -197,7 +220,7 @@ export function decodeProject(fileText: string): DecodeResult {
   const written = typeof fileText === 'string' ? writtenEnvelope(fileText) : null;
   // Any failure on the short way is settled the long way, so its message is the JSON reader's
   // whenever the whole text is not JSON.
-  let read = written ? envelopePayloadBytes(written) : null;
+  let read = written ? envelopePayload(written) : null;
   if (!read || !read.ok) {
     let envelope: unknown;
     try {
@@ -205,26 +228,17 @@ export function decodeProject(fileText: string): DecodeResult {
     } catch (err) {
       return fail(err instanceof Error && err.message ? err.message : MSG_PROJECT_OPEN_FAILED);
     }
-    read = envelopePayloadBytes(envelope);
+    read = envelopePayload(envelope);
     if (!read.ok) return read;
   }
-  const bytes = read.bytes;
   // The checksum is taken from the bytes; the text the JSON reader gets is ASCII where it can be.
-  const hash = fnv1a32Utf8(bytes, bytes.length, true);
-  let text: string | null = null;
-  let jsonText: string;
-  if (hash < 0) {
-    text = utf8Decode(bytes);
-    if (fnv1a32(text) !== read.checksum) return fail(MSG_PROJECT_CHECKSUM);
-    jsonText = text;
-  } else {
-    if (checksumHex(hash) !== read.checksum) return fail(MSG_PROJECT_CHECKSUM);
-    const ascii = asciiJsonBytes(bytes);
-    jsonText = ascii ? asciiText(ascii) : (text = utf8Decode(bytes));
-  }
+  const { hash, json, exact } = read.read;
+  if ((hash < 0 ? fnv1a32(json) : checksumHex(hash)) !== read.checksum) return fail(MSG_PROJECT_CHECKSUM);
+  const payloadB64 = read.payload;
+  let text: string | null = exact ? json : null;
   let payload: unknown;
   try {
-    payload = JSON.parse(jsonText);
+    payload = JSON.parse(json);
   } catch {
     return fail(MSG_PROJECT_INVALID);
   }
@@ -240,7 +254,7 @@ export function decodeProject(fileText: string): DecodeResult {
     project: p as unknown as ShowProject,
     // Decoded only when asked: loading does not need it.
     get payloadText() {
-      text ??= utf8Decode(bytes);
+      text ??= utf8Decode(base64ToBytes(payloadB64));
       return text;
     },
   };

@@ -1,0 +1,160 @@
+// The show file figures, measured wherever this runs: in node (the benchmark's bundle) and in a
+// Chromium page (see showfile-browser.ts), since the Console encodes and decodes in its page.
+import type { ShowFileState } from '../showfile/index.ts';
+import {
+  Utf8Writer, asciiJsonBytes, asciiText, base64ToBytes, bytesToBase64, createShowEncoder, decodeProject, encodeProject, fnv1a32,
+  fnv1a32Utf8, initialShowFileState, keepScratch, loadProject, projectPayloadBytes, projectPayloadPieces, projectPayloadText,
+  projectToSave, readBase64Json, scratchBytes, utf8Decode,
+} from '../showfile/index.ts';
+import { sampleShow } from '../showfile/sampleShow.ts';
+import type { SampleShowSize } from '../showfile/sampleShow.ts';
+
+const ROUND_TRIP_BUDGET_MS = 50;
+const SNAPSHOT_INTERVAL_MS = 2500;
+const SNAPSHOT_SHARE = 0.01;
+/** The bridge request the snapshot text travels in (the transport stringifies the whole frame). */
+const SNAPSHOT_CHANNEL = 'tarvisel:save-last-project-snapshot';
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function measure(work: () => void, runs: number): number {
+  for (let i = 0; i < 3; i++) work();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    work();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+let sink = 0;
+const use = (n: number): void => {
+  sink += n;
+};
+
+function loadedState(size: SampleShowSize): ShowFileState {
+  const loaded = loadProject(initialShowFileState(), encodeProject(sampleShow(size)));
+  if (!loaded.ok) throw new Error(loaded.message);
+  return loaded.state;
+}
+
+const verdict = (ratio: number): string => `${ratio.toFixed(2)} ${ratio < 1 ? 'OK' : 'OVER BUDGET'}`;
+
+function snapshotLine(label: string, ms: number): string {
+  const share = ms / SNAPSHOT_INTERVAL_MS;
+  return `  snapshot, ${label}: ${ms.toFixed(2)} ms every ${SNAPSHOT_INTERVAL_MS} ms = ${(share * 100).toFixed(3)} % of one core; ratio to ${SNAPSHOT_SHARE * 100} %: ${verdict(share / SNAPSHOT_SHARE)}`;
+}
+
+/** Each step of encodeProject and decodeProject on its own, medians in ms. */
+function breakdown(state: ShowFileState, file: string, print: (line: string) => void): void {
+  const project = projectToSave(state);
+  const parts = projectPayloadPieces(project);
+  let units = 0;
+  for (const part of parts) units += part.length;
+  const bytes = projectPayloadBytes(project);
+  const payload = bytesToBase64(bytes);
+  const text = projectPayloadText(project);
+  fnv1a32Utf8(bytes, bytes.length, true);
+  const ascii = asciiJsonBytes(bytes)!;
+  const asciiJson = asciiText(ascii);
+  const steps: [string, () => void][] = [
+    ['encode: payload JSON in pieces', () => use(projectPayloadPieces(project).length)],
+    ['encode: pieces written as UTF-8 (scratch buffer)', () => {
+      const w = new Utf8Writer(scratchBytes(units + (units >> 4) + 1024));
+      for (const part of parts) w.writeText(part);
+      keepScratch(w.bytes);
+      use(w.length);
+    }],
+    ['encode: checksum over the bytes', () => use(fnv1a32Utf8(bytes))],
+    ['encode: base64', () => use(bytesToBase64(bytes).length)],
+    ['encode: whole', () => use(encodeProject(project).length)],
+    ['decode: payload read (base64, checksum, ASCII text)', () => use(readBase64Json(payload).json.length)],
+    ['decode:   base64 to bytes (a fresh buffer)', () => use(base64ToBytes(payload).length)],
+    ['decode:   checksum over the bytes, marking non-ASCII', () => use(fnv1a32Utf8(bytes, bytes.length, true))],
+    ['decode:   ASCII text of the escaped bytes', () => use(asciiText(ascii).length)],
+    ['decode: JSON.parse of the ASCII text', () => use(JSON.parse(asciiJson) ? 1 : 0)],
+    ['decode: whole', () => use(decodeProject(file).ok ? 1 : 0)],
+    ['for comparison: whole-text JSON.stringify', () => use(projectPayloadText(project).length)],
+    ['for comparison: UTF-8 decode of the whole payload', () => use(utf8Decode(bytes).length)],
+    ['for comparison: checksum unit by unit over the text', () => use(fnv1a32(text).length)],
+    ['for comparison: JSON.parse of the decoded text', () => use(JSON.parse(text) ? 1 : 0)],
+  ];
+  print('  steps (median ms):');
+  for (const [label, work] of steps) print(`    ${label.padEnd(54)} ${measure(work, 15).toFixed(2)}`);
+}
+
+function run(label: string, size: SampleShowSize, print: (line: string) => void, withSteps: boolean): void {
+  const state = loadedState(size);
+  const file = encodeProject(projectToSave(state));
+  const roundTrip = measure(() => {
+    const text = encodeProject(projectToSave(state));
+    const r = decodeProject(text);
+    use(r.ok ? r.project.fixtures.length : 0);
+  }, 25);
+  // The timer's encoder. A change replaces a record, so the encoder encodes afresh only what is
+  // new (the renamed project around the same records, or one replaced scene), copies the other
+  // records' bytes and checksums and base64-encodes the whole payload again. Every 13th tick it
+  // encodes everything afresh.
+  let tick = 0;
+  const renamed = createShowEncoder();
+  const changedName = measure(() => {
+    use(renamed({ ...state, project: { ...state.project, name: `Show ${tick++}` } }).text.length);
+  }, 26);
+  const rescened = createShowEncoder();
+  const scenes = state.project.scenes;
+  const changedScene = measure(() => {
+    const i = tick++ % scenes.length;
+    const next = scenes.slice();
+    next[i] = { ...scenes[i], name: `Look ${tick}` };
+    use(rescened({ ...state, project: { ...state.project, scenes: next } }).text.length);
+  }, 26);
+  // Every record new before every tick (a show opened every 2.5 s): the whole show encoded.
+  const fresh = measure(() => {
+    use(createShowEncoder()(state).text.length);
+  }, 15);
+  // Unchanged show: the mean over 130 ticks, which includes the full re-encoding every 13th tick.
+  const steadyEncoder = createShowEncoder();
+  let steadyTotal = 0;
+  for (let i = 0; i < 130; i++) {
+    const t0 = performance.now();
+    use(steadyEncoder(state).text.length);
+    steadyTotal += performance.now() - t0;
+  }
+  // What the page does next with a snapshot: the bridge transport stringifies the request frame
+  // around the file text (quotes and line breaks escaped), and the socket sends it as UTF-8.
+  const snapshotText = createShowEncoder()(state).text;
+  let id = 0;
+  const frame = measure(() => {
+    use(JSON.stringify({ type: 'request', id: id++, channel: SNAPSHOT_CHANNEL, args: snapshotText }).length);
+  }, 15);
+  const frameText = JSON.stringify({ type: 'request', id: 1, channel: SNAPSHOT_CHANNEL, args: snapshotText });
+  const utf8 = new TextEncoder();
+  const frameBytes = measure(() => use(utf8.encode(frameText).length), 15);
+  const load = measure(() => {
+    const r = loadProject(state, file);
+    use(r.ok ? 1 : 0);
+  }, 15);
+  const p = state.project;
+  print(`${label}: ${p.fixtures.length} fixtures on ${size.universes} universes, ${p.scenes.length} scenes, ${p.chases.length} chases of ${size.clipsPerChase} clips; file ${(file.length / 1e6).toFixed(2)} MB`);
+  print(`  encode + decode median ${roundTrip.toFixed(1)} ms; ratio to ${ROUND_TRIP_BUDGET_MS} ms: ${verdict(roundTrip / ROUND_TRIP_BUDGET_MS)}`);
+  print(snapshotLine('unchanged show (mean)', steadyTotal / 130));
+  print(snapshotLine('project renamed before every tick (median)', changedName));
+  print(snapshotLine('one scene replaced before every tick (median)', changedScene));
+  print(snapshotLine('every record new before every tick (median)', fresh));
+  print(`  snapshot handed to the bridge: request frame stringified ${frame.toFixed(2)} ms, its UTF-8 bytes ${frameBytes.toFixed(2)} ms (median)`);
+  print(snapshotLine('project renamed, with the frame stringify', changedName + frame));
+  print(`  full load into the Console state (decode, restore, baseline) median ${load.toFixed(1)} ms`);
+  if (withSteps) breakdown(state, file, print);
+}
+
+/** Both shows, line by line through `print`; `withSteps` adds the per-step medians. */
+export function measureShowfile(print: (line: string) => void, withSteps = true): void {
+  const rig = { universes: 16, scenes: 60, chases: 60, clipsPerChase: 40, namePrefix: '무빙 🎛️' };
+  run('show (scenes hold the fixtures they use)', { ...rig, scenesHold: 'usedFixtures' }, print, withSteps);
+  run('heavy show (every scene holds every fixture)', { ...rig, scenesHold: 'everyFixture' }, print, withSteps);
+  if (sink === -1) print('');
+}
