@@ -3,12 +3,29 @@
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 
 const CHROMIUM_PATH = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const GLOBAL = 'showfileBench';
 
 interface BenchGlobal {
   measureShowfile(print: (line: string) => void, withSteps?: boolean): void;
+  measureSnapshotSend(url: string, print: (line: string) => void): Promise<void>;
+}
+
+/** A loopback WebSocket server that drops every message, for the page's send measurement. */
+async function sinkServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 256 << 20 });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `ws://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((resolve) => {
+      for (const client of server.clients) client.terminate();
+      server.close(() => resolve());
+    }),
+  };
 }
 
 export async function measureInChromium(withSteps = true): Promise<void> {
@@ -30,6 +47,17 @@ export async function measureInChromium(withSteps = true): Promise<void> {
       return out;
     }, [GLOBAL, withSteps] as const);
     for (const line of lines) console.log(line);
+    const sink = await sinkServer();
+    try {
+      const sent = await page.evaluate(async ([name, url]) => {
+        const out: string[] = [];
+        await (globalThis as unknown as Record<string, BenchGlobal>)[name].measureSnapshotSend(url, (line) => out.push(line));
+        return out;
+      }, [GLOBAL, sink.url] as const);
+      for (const line of sent) console.log(line);
+    } finally {
+      await sink.close();
+    }
   } finally {
     await browser.close();
   }

@@ -158,3 +158,42 @@ export function measureShowfile(print: (line: string) => void, withSteps = true)
   run('heavy show (every scene holds every fixture)', { ...rig, scenesHold: 'everyFixture' }, print, withSteps);
   if (sink === -1) print('');
 }
+
+/**
+ * In a page: what `WebSocket.send` of the snapshot's bridge frame costs the page's thread (its
+ * UTF-8 conversion and hand-over), against a loopback server at `url` that drops what it gets.
+ */
+export async function measureSnapshotSend(url: string, print: (line: string) => void): Promise<void> {
+  const socket = new WebSocket(url);
+  await new Promise<void>((resolve, reject) => {
+    socket.onopen = () => resolve();
+    socket.onerror = () => reject(new Error(`no connection to ${url}`));
+  });
+  const rig = { universes: 16, scenes: 60, chases: 60, clipsPerChase: 40, namePrefix: '무빙 🎛️' };
+  try {
+    for (const [label, hold] of [['show', 'usedFixtures'], ['heavy show', 'everyFixture']] as const) {
+      const text = createShowEncoder()(loadedState({ ...rig, scenesHold: hold })).text;
+      const times: number[] = [];
+      for (let i = 0; i < 9; i++) {
+        const frame = JSON.stringify({ type: 'request', id: i, channel: SNAPSHOT_CHANNEL, args: text });
+        const t0 = performance.now();
+        socket.send(frame);
+        times.push(performance.now() - t0);
+        // Bounded wait until the socket has handed the frame on.
+        for (let k = 0; k < 500 && socket.bufferedAmount > 0; k++) await new Promise((r) => setTimeout(r, 10));
+      }
+      // For comparison: the frame's bytes, made beforehand, sent as one binary message.
+      const bytes = new TextEncoder().encode(JSON.stringify({ type: 'request', id: 0, channel: SNAPSHOT_CHANNEL, args: text }));
+      const binary: number[] = [];
+      for (let i = 0; i < 9; i++) {
+        const t0 = performance.now();
+        socket.send(bytes);
+        binary.push(performance.now() - t0);
+        for (let k = 0; k < 500 && socket.bufferedAmount > 0; k++) await new Promise((r) => setTimeout(r, 10));
+      }
+      print(`${label}: WebSocket.send of the snapshot frame (${(text.length / 1e6).toFixed(2)} MB) median ${median(times.slice(2)).toFixed(2)} ms on the page's thread; the same bytes as a binary message ${median(binary.slice(2)).toFixed(2)} ms`);
+    }
+  } finally {
+    socket.close();
+  }
+}

@@ -64,20 +64,47 @@ export function createShowEncoder(maxReuse = 12): (state: ShowFileState, time?: 
     const from = bytes;
     const fromRanges = ranges;
     const fromSpans = spans;
-    const writer = new Utf8Writer(spare.length >= from.length + 4096 ? spare : from.length + (from.length >> 4) + 4096);
-    const nextRanges = new Map<object, number>();
-    const nextSpans: number[] = [];
+    // First the pieces in order: texts, and records as their JSON or, when they were in the last
+    // payload, as the index of their bytes there; so the buffer is sized once.
+    const texts: (string | number)[] = [];
+    // The record each piece is, or null for the texts between them.
+    const owners: (object | null)[] = [];
+    let size = 0;
     writePayload(project, {
-      text: (json) => writer.writeText(json),
+      text: (json) => {
+        texts.push(json);
+        owners.push(null);
+        size += json.length;
+      },
       record: (record) => {
-        const start = writer.length;
         const k = fromRanges.get(record);
-        if (k === undefined) writer.writeText(JSON.stringify(record) ?? 'null');
-        else writer.writeBytes(from.subarray(fromSpans[k], fromSpans[k + 1]));
-        nextRanges.set(record, nextSpans.length);
-        nextSpans.push(start, writer.length);
+        if (k === undefined) {
+          const json = JSON.stringify(record) ?? 'null';
+          texts.push(json);
+          size += json.length;
+        } else {
+          texts.push(k);
+          size += fromSpans[k + 1] - fromSpans[k];
+        }
+        owners.push(record);
       },
     });
+    // Mostly ASCII: a little room for longer UTF-8 forms, and the buffer grows when that is short.
+    const need = size + (size >> 4) + 1024;
+    const writer = new Utf8Writer(spare.length >= need ? spare : need + (need >> 3));
+    const nextRanges = new Map<object, number>();
+    const nextSpans: number[] = [];
+    for (let i = 0; i < texts.length; i++) {
+      const piece = texts[i];
+      const start = writer.length;
+      if (typeof piece === 'number') writer.writeBytes(from.subarray(fromSpans[piece], fromSpans[piece + 1]));
+      else writer.writeText(piece);
+      const owner = owners[i];
+      if (owner !== null) {
+        nextRanges.set(owner, nextSpans.length);
+        nextSpans.push(start, writer.length);
+      }
+    }
     spare = current;
     current = writer.bytes;
     bytes = writer.written;
