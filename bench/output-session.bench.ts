@@ -1,10 +1,16 @@
 // Output session: 44 frames per second of 16 universes from the Console page, through the real
 // host, to an Art-Net node on loopback, first with the tab in front and then hidden behind
-// another tab, in Chromium started with the host's window flags. Every interval between frame arrivals at the node is measured; the 99th
-// percentile must stay within 2 ms of the timer period and no frame may be missed.
-// OUTPUT_SESSION_BENCH_SECONDS shortens each phase (default 60); OUTPUT_SESSION_BENCH_MODE=page measures ticks sent
-// from the page instead of by the worker.
+// another tab, in Chromium started with the host's window flags. Every interval between frame
+// arrivals at the node is measured; the 99th percentile must stay within 2 ms of the timer period
+// and no frame may be missed. The node stamps arrivals with the kernel's receive time (a python3
+// helper), as a node's interface sees them; without python3, or with
+// OUTPUT_SESSION_BENCH_RECEIVER=node, a socket in this process stamps them when it wakes up.
+// OUTPUT_SESSION_BENCH_SECONDS shortens each phase (default 60); OUTPUT_SESSION_BENCH_MODE=page
+// measures ticks sent from the page instead of by the worker.
+import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { readdir, readFile } from 'node:fs/promises';
 import { framePeriodMs } from '../console/network/index.ts';
 import { WINDOW_FLAGS } from '../host/index.ts';
@@ -20,16 +26,74 @@ const TOLERANCE_MS = 2;
 /** 'worker' (the Console's way: the worker times and sends) or 'page' (ticks sent from the page). */
 const MODE = process.env.OUTPUT_SESSION_BENCH_MODE === 'page' ? 'page' : 'worker';
 
-/** Arrival time of every frame (its first universe) and how many universes each frame brought. */
-let arrivals: number[] = [];
-let packets = 0;
-const node = createSocket({ type: 'udp4', reuseAddr: true });
-node.on('message', (msg) => {
-  if (msg.length !== 530 || msg.readUInt16LE(8) !== 0x5000) return;
-  packets += 1;
-  if (msg.readUInt16LE(14) === 0) arrivals.push(performance.now());
-});
-await new Promise<void>((r) => node.bind(6454, NODE, () => r()));
+interface Gathered {
+  /** Arrival time (ms) of every frame: its first universe. */
+  arrivals: number[];
+  /** ArtDmx packets in all. */
+  packets: number;
+}
+
+interface Receiver {
+  readonly clock: string;
+  reset(): Promise<void>;
+  take(): Promise<Gathered>;
+  close(): void;
+}
+
+/** The node in this process, stamping arrivals when its callback runs. */
+async function nodeReceiver(): Promise<Receiver> {
+  let got: Gathered = { arrivals: [], packets: 0 };
+  const socket = createSocket({ type: 'udp4', reuseAddr: true });
+  socket.on('message', (msg) => {
+    if (msg.length !== 530 || msg.readUInt16LE(8) !== 0x5000) return;
+    got.packets += 1;
+    if (msg.readUInt16LE(14) === 0) got.arrivals.push(performance.now());
+  });
+  await new Promise<void>((r) => socket.bind(6454, NODE, () => r()));
+  return {
+    clock: "this process's wake-up",
+    reset: async () => void (got = { arrivals: [], packets: 0 }),
+    take: async () => {
+      const taken = got;
+      got = { arrivals: [], packets: 0 };
+      return taken;
+    },
+    close: () => socket.close(),
+  };
+}
+
+/**
+ * The node in a python3 process that stamps every packet with the kernel's receive time, as a
+ * node's network interface would see it; null without python3.
+ */
+async function kernelStampReceiver(): Promise<Receiver | null> {
+  const child = spawn('python3', [fileURLToPath(new URL('./artnetStamps.py', import.meta.url)), NODE, '6454'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout });
+  const waiting: ((line: string) => void)[] = [];
+  lines.on('line', (line) => waiting.shift()?.(line));
+  const next = () => new Promise<string>((resolve) => waiting.push(resolve));
+  const ready = await Promise.race([
+    next().then((line) => line === 'ready'),
+    new Promise<false>((r) => child.once('error', () => r(false)).once('exit', () => r(false))),
+    new Promise<false>((r) => setTimeout(() => r(false), 5000)),
+  ]);
+  if (!ready) {
+    child.kill();
+    return null;
+  }
+  return {
+    clock: 'kernel receive time',
+    reset: async () => void child.stdin.write('reset\n'),
+    take: async () => {
+      const answer = next();
+      child.stdin.write('dump\n');
+      return JSON.parse(await answer) as Gathered;
+    },
+    close: () => child.stdin.end(),
+  };
+}
+
+const receiver = process.env.OUTPUT_SESSION_BENCH_RECEIVER === 'node' ? await nodeReceiver() : ((await kernelStampReceiver()) ?? (await nodeReceiver()));
 
 const host = await startTestHost();
 // the flags the host opens the Console window with
@@ -77,10 +141,9 @@ async function phase(name: string, sessionId: string, stats: () => Promise<Sessi
   const before = await stats();
   const cpuBefore = await browserCpuMs(browser.profile);
   await browser.evaluate(sessionId, 'window.tickTimes.length = 0');
-  arrivals = [];
-  packets = 0;
+  await receiver.reset();
   await new Promise((r) => setTimeout(r, SECONDS * 1000));
-  const times = arrivals;
+  const { arrivals: times, packets } = await receiver.take();
   const after = await stats();
   const cpuAfter = await browserCpuMs(browser.profile);
   const ticks = await browser.evaluate<[number, number, number, number][]>(sessionId, 'window.tickTimes');
@@ -148,7 +211,7 @@ try {
       b.writeUInt16LE(u, 14);
       return b;
     });
-    arrivals = [];
+    await receiver.reset();
     let due = performance.now() + PERIOD;
     const end = due + probeSeconds * 1000;
     while (due < end) {
@@ -159,6 +222,7 @@ try {
     }
     await new Promise((r) => setTimeout(r, 50));
     sender.close();
+    const { arrivals } = await receiver.take();
     const direct = arrivals.slice(1).map((t, i) => t - arrivals[i]).sort((a, b) => a - b);
     console.log(
       `reference, Node straight to the node, ${probeSeconds} s: p50 ${percentile(direct, 50).toFixed(2)} / p99 ${percentile(direct, 99).toFixed(2)} / max ${direct.at(-1)?.toFixed(2)} ms ` +
@@ -166,7 +230,7 @@ try {
     );
   }
   await browser.evaluate(sessionId, startSessionScript(NODE, RATE, UNIVERSES, 100_000, MODE));
-  console.log(`${RATE} fps, ${UNIVERSES} universes, ${SECONDS} s per phase, timer period ${PERIOD} ms, ${MODE === 'worker' ? 'the worker times and sends' : 'ticks sent from the page'}`);
+  console.log(`${RATE} fps, ${UNIVERSES} universes, ${SECONDS} s per phase, timer period ${PERIOD} ms, arrivals by ${receiver.clock}, ${MODE === 'worker' ? 'the worker times and sends' : 'ticks sent from the page'}`);
   const stats = () => browser.evaluate<SessionStats>(sessionId, '({ ...window.outputSession.stats })');
   const front = await phase('window in front', sessionId, stats);
   await browser.coverWithTab();
@@ -176,5 +240,5 @@ try {
 } finally {
   await browser.close();
   await host.stop();
-  node.close();
+  receiver.close();
 }
