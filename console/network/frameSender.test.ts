@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { OutputDevice } from '../../bridge/index.ts';
-import { frameSenderWorker, TICK_IDLE, TICK_SENT, TICK_SKIPPED } from './frameSender.ts';
-import type { FrameSender, SenderCommand, SenderTick, SenderWorkerScope } from './frameSender.ts';
+import { frameSenderWorker, SENDER_LOST, TICK_IDLE, TICK_SENT, TICK_SKIPPED } from './frameSender.ts';
+import type { FrameSender, FrameSenderEvents, SenderCommand, SenderTick, SenderWorkerScope } from './frameSender.ts';
 import { OutputSession, type OutputSessionInputs } from './outputSession.ts';
 import { nextDeadline } from './ticker.ts';
 
@@ -28,7 +28,7 @@ class FakeSocket {
 function startWorker() {
   let now = 100;
   const timers: { at: number; fn: () => void }[] = [];
-  const posts: [number, number, number, number][] = [];
+  const posts: ([number, number, number, number] | string)[] = [];
   const sockets: FakeSocket[] = [];
   const scope: SenderWorkerScope = {
     performance: { timeOrigin: 0, now: () => (now += 0.1) },
@@ -58,7 +58,7 @@ function startWorker() {
     if (!timer) throw new Error('no timer armed');
     now = Math.max(now, timer.at);
     timer.fn();
-    return posts.at(-1)!;
+    return posts.at(-1) as [number, number, number, number];
   };
   return { command, tick, sockets, timers, posts, setNow: (t: number) => (now = t) };
 }
@@ -113,8 +113,10 @@ describe('the frame sender worker', () => {
     expect(sent[2]).toBe(TICK_SENT);
     expect(sent[0] - idle[0]).toBeCloseTo(23, 9);
 
-    // the host going away: the pending send is dropped, nothing more goes out
+    // the host going away: said once, the pending send is dropped, nothing more goes out
+    w.sockets[0].onerror?.();
     w.sockets[0].onclose?.();
+    expect(w.posts.filter((p) => p === SENDER_LOST)).toHaveLength(1);
     expect(w.tick()[2]).toBe(TICK_SKIPPED);
     expect(w.sockets[0].sent).toHaveLength(1);
 
@@ -132,7 +134,7 @@ describe('the frame sender worker', () => {
 function fakeSender() {
   const calls: string[] = [];
   const frames: (number | null)[] = [];
-  let report: ((t: SenderTick) => void) | null = null;
+  let events: FrameSenderEvents | null = null;
   const sender: FrameSender = {
     start: (period, d) => void calls.push(`start ${period} ${d.deviceId}`),
     frame: (u) => void frames.push(u ? u[0].channels[0] : null),
@@ -142,12 +144,13 @@ function fakeSender() {
   return {
     calls,
     frames,
-    factory: (onTick: (t: SenderTick) => void) => {
+    factory: (e: FrameSenderEvents) => {
       calls.push('create');
-      report = onTick;
+      events = e;
       return sender;
     },
-    report: (outcome: SenderTick['outcome'], firedLateMs = 0) => report?.({ deadline: 0, firedLateMs, outcome, sendMs: 0.1 }),
+    report: (outcome: SenderTick['outcome'], firedLateMs = 0) => events?.tick({ deadline: 0, firedLateMs, outcome, sendMs: 0.1 }),
+    lose: () => events?.lost(),
   };
 }
 
@@ -193,5 +196,39 @@ describe('the output session with a sender', () => {
     session.stop();
     expect(s.calls.at(-1)).toBe('close');
     expect(listener).toBeNull();
+  });
+
+  it('sends from the page once the sender lost its connection, and does not go back to it', async () => {
+    const s = fakeSender();
+    const frame = { universes: universes(5) };
+    const transmitted: number[] = [];
+    const tickers: { period: number; tick: () => void; stopped: boolean }[] = [];
+    const session = new OutputSession({
+      getFrame: () => frame,
+      sender: s.factory,
+      transmit: async (payload) => void transmitted.push(payload.universes![0].values![0] as number),
+      ticker: (period, onTick) => {
+        const t = { period, tick: () => onTick(), stopped: false };
+        tickers.push(t);
+        return { stop: () => void (t.stopped = true) };
+      },
+    });
+    session.update(armed);
+    expect(tickers).toHaveLength(0);
+    s.lose();
+    s.lose();
+    expect(s.calls.filter((c) => c === 'close')).toHaveLength(1);
+    expect(session.hasSender).toBe(false);
+    expect(session.running).toBe(true);
+    expect(tickers.map((t) => t.period)).toEqual([25]);
+    tickers[0].tick();
+    await Promise.resolve();
+    expect(transmitted).toEqual([5]);
+    // a rate change keeps sending from the page
+    session.update({ ...armed, frameRate: 44 });
+    expect(tickers[0].stopped).toBe(true);
+    expect(tickers.map((t) => t.period)).toEqual([25, 23]);
+    expect(s.calls.filter((c) => c === 'create')).toHaveLength(1);
+    session.stop();
   });
 });

@@ -32,7 +32,16 @@ export interface FrameSender {
   close(): void;
 }
 
-export type FrameSenderFactory = (onTick: (tick: SenderTick) => void) => FrameSender;
+export interface FrameSenderEvents {
+  tick(tick: SenderTick): void;
+  /** The sender's connection could not be opened or was lost: it sends nothing from now on. */
+  lost(): void;
+}
+
+export type FrameSenderFactory = (events: FrameSenderEvents) => FrameSender;
+
+/** The worker's message for a lost connection (a tick is a tuple). */
+export const SENDER_LOST = 'lost';
 
 /** Page -> worker. */
 export type SenderCommand =
@@ -55,7 +64,7 @@ export interface SenderWorkerScope {
   performance: { now(): number; readonly timeOrigin: number };
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(timer: unknown): void;
-  postMessage(message: [number, number, number, number]): void;
+  postMessage(message: [number, number, number, number] | typeof SENDER_LOST): void;
   WebSocket: new (url: string) => WorkerSocket;
   onmessage: ((e: { data: SenderCommand }) => void) | null;
 }
@@ -75,6 +84,7 @@ export function frameSenderWorker(
   const origin = clock.timeOrigin;
   let socket: WorkerSocket | null = null;
   let open = false;
+  let lost = false;
   let waiting = 0;
   let nextId = 1;
   let channel = '';
@@ -94,10 +104,12 @@ export function frameSenderWorker(
     ws.onopen = () => {
       open = true;
     };
-    // The host going away ends output; the page's own connection reports it.
+    // Said once: the page then sends by itself, or learns from its own connection that the host is gone.
     ws.onclose = ws.onerror = () => {
       open = false;
       waiting = 0;
+      if (!lost) scope.postMessage('lost');
+      lost = true;
     };
     ws.onmessage = (e) => {
       if (waiting === 0 || typeof e.data !== 'string') return;
@@ -164,7 +176,7 @@ export const FRAME_SENDER_WORKER_SOURCE =
  */
 export function workerFrameSender(socketUrl: string, channel: string): FrameSenderFactory | null {
   if (typeof Worker === 'undefined' || typeof Blob === 'undefined' || typeof URL?.createObjectURL !== 'function') return null;
-  return (onTick) => {
+  return (events) => {
     const url = URL.createObjectURL(new Blob([FRAME_SENDER_WORKER_SOURCE], { type: 'text/javascript' }));
     const worker = new Worker(url);
     let closed = false;
@@ -172,10 +184,11 @@ export function workerFrameSender(socketUrl: string, channel: string): FrameSend
       if (!closed) worker.postMessage(command, transfer);
     };
     const origin = performance.timeOrigin;
-    worker.onmessage = (e: MessageEvent<[number, number, number, number]>) => {
+    worker.onmessage = (e: MessageEvent<[number, number, number, number] | typeof SENDER_LOST>) => {
       if (closed) return;
+      if (e.data === SENDER_LOST) return events.lost();
       const [due, fired, outcome, sendMs] = e.data;
-      onTick({ deadline: due - origin, firedLateMs: fired - due, outcome: outcome as SenderTick['outcome'], sendMs });
+      events.tick({ deadline: due - origin, firedLateMs: fired - due, outcome: outcome as SenderTick['outcome'], sendMs });
     };
     send({ kind: 'connect', url: socketUrl, channel });
     return {

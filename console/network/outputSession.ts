@@ -51,6 +51,7 @@ export class OutputSession {
 
   private sender: FrameSender | null = null;
   private senderRunning = false;
+  private senderLost = false;
   /** The frame last handed to the sender. */
   private handed: unknown = undefined;
   private unfollow: (() => void) | null = null;
@@ -63,7 +64,7 @@ export class OutputSession {
 
   /** Whether a sender of its own (the page's worker) times and transmits, rather than this session. */
   get hasSender(): boolean {
-    return this.deps.sender !== undefined;
+    return this.deps.sender !== undefined && !this.senderLost;
   }
 
   /** Period of the running timer in ms, 0 when stopped. */
@@ -93,10 +94,14 @@ export class OutputSession {
     if (!outputSessionAllowed(state) || !state.selectedDevice) return;
     this.device = state.selectedDevice;
     this.period = framePeriodMs(state.frameRate);
-    if (this.deps.sender) {
+    if (this.deps.sender && !this.senderLost) {
       this.startSender(this.deps.sender, state.selectedDevice);
       return;
     }
+    this.startTicker();
+  }
+
+  private startTicker(): void {
     this.ticker = (this.deps.ticker ?? defaultTicker)(this.period, (timing) => this.tick(timing));
   }
 
@@ -120,7 +125,7 @@ export class OutputSession {
 
   private startSender(factory: FrameSenderFactory, device: OutputDevice): void {
     if (!this.sender) {
-      this.sender = factory((tick) => this.senderTick(tick));
+      this.sender = factory({ tick: (tick) => this.senderTick(tick), lost: () => this.senderGone() });
       this.unfollow = this.deps.onFrame?.(() => this.handFrame()) ?? null;
     }
     this.senderRunning = true;
@@ -136,6 +141,20 @@ export class OutputSession {
     if (frame === this.handed) return;
     this.handed = frame;
     sender.frame(frame ? frame.universes : null);
+  }
+
+  /** The sender lost its connection: this session sends by itself from now on, at once if running. */
+  private senderGone(): void {
+    if (this.senderLost || !this.sender) return;
+    const wasRunning = this.senderRunning;
+    this.senderLost = true;
+    this.senderRunning = false;
+    this.unfollow?.();
+    this.unfollow = null;
+    this.sender.close();
+    this.sender = null;
+    this.handed = undefined;
+    if (wasRunning && this.device) this.startTicker();
   }
 
   private senderTick(tick: SenderTick): void {

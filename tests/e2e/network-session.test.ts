@@ -91,4 +91,19 @@ describe('output session in a hidden Console tab', () => {
     if (keepsSending) expect(during).toBeGreaterThanOrEqual((1200 / 25) * 0.6);
     else expect(during).toBeLessThanOrEqual(3);
   }, 60_000);
+
+  it('sends from the page when the worker cannot connect', async () => {
+    const launch = await host.launchUrl();
+    const { sessionId } = await browser.openTab(launch);
+    await until(() => browser.evaluate<boolean>(sessionId, 'Boolean(window.tarvisel) && document.readyState === "complete" && !document.getElementById("boot")'));
+    await browser.evaluate(sessionId, `${await outputSessionBundle()}; true`);
+    // the worker's connection is refused (no such socket path), the page's own one works
+    const script = startSessionScript(NODE, RATE, 1).replace("url.searchParams.set('secret', info.secret);", "url.pathname = '/no-such-socket';");
+    expect(script).toContain('/no-such-socket');
+    arrivals.length = 0;
+    expect(await browser.evaluate(sessionId, script)).toBe(25);
+    await until(async () => arrivals.length > 10);
+    expect(await browser.evaluate(sessionId, '[window.outputSession.hasSender, window.outputSession.running]')).toEqual([false, true]);
+    await browser.evaluate(sessionId, 'window.outputSession.stop(); true');
+  }, 60_000);
 });
