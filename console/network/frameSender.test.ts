@@ -78,7 +78,7 @@ describe('the frame sender worker', () => {
     expect(socket.url).toBe('ws://127.0.0.1:1/bridge?secret=s');
 
     // not open yet: nothing can go out
-    expect(w.tick()[2]).toBe(TICK_SKIPPED);
+    expect(w.tick()[2]).toBe(TICK_IDLE);
     socket.onopen?.();
     const first = w.tick();
     expect(first[2]).toBe(TICK_SENT);
@@ -117,7 +117,7 @@ describe('the frame sender worker', () => {
     w.sockets[0].onerror?.();
     w.sockets[0].onclose?.();
     expect(w.posts.filter((p) => p === SENDER_LOST)).toHaveLength(1);
-    expect(w.tick()[2]).toBe(TICK_SKIPPED);
+    expect(w.tick()[2]).toBe(TICK_IDLE);
     expect(w.sockets[0].sent).toHaveLength(1);
 
     w.command({ kind: 'pause' });

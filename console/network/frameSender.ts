@@ -6,7 +6,7 @@ import type { OutputDevice } from '../../bridge/index.ts';
 import type { UniverseFrame } from '../../engine/index.ts';
 import { nextDeadline, TICK_LEAD_MS, TICK_SPIN_LIMIT_MS } from './ticker.ts';
 
-/** What a tick did: nothing to send yet, a transmit started, or skipped because one was pending. */
+/** What a tick did: nothing to send (no frame or no connection yet), a transmit started, or skipped because one was pending. */
 export const TICK_IDLE = 0;
 export const TICK_SENT = 1;
 export const TICK_SKIPPED = 2;
@@ -130,8 +130,9 @@ export function frameSenderWorker(
     const stop = Math.min(due, now + spinLimit);
     while (now < stop) now = clock.now();
     let outcome = 0;
-    if (tail !== null) {
-      if (open && waiting === 0 && socket) {
+    // Without an open connection nothing can go out: that is no skipped frame.
+    if (tail !== null && open && socket) {
+      if (waiting === 0) {
         waiting = nextId++;
         socket.send(`{"type":"request","id":${waiting}${tail}`);
         outcome = 1;
