@@ -107,9 +107,13 @@ describe('checksum read from UTF-8 bytes', () => {
     ['astral characters', '🎛️ 𝄞 \u{10ffff}'],
     ['the largest one-unit character and U+FFFD itself', '\uffff \ufffd \ufeff'],
     ['escapes as JSON writes them', JSON.stringify({ a: '"q" \\ \n \u2028 \ud800 \u0001' })],
-  ])('equals the checksum of the text for %s', (_what, text) => {
-    const bytes = utf8Encode(text);
-    expect(checksumHex(fnv1a32Utf8(bytes))).toBe(fnv1a32(text));
+  ])('equals the checksum of the text for %s, wherever the bytes start in their buffer', (_what, text) => {
+    const encoded = utf8Encode(`${text}${text}${'x'.repeat(9)}${text}`);
+    for (let offset = 0; offset < 4; offset++) {
+      const buffer = new Uint8Array(encoded.length + 8);
+      buffer.set(encoded, offset);
+      expect(checksumHex(fnv1a32Utf8(buffer.subarray(offset), encoded.length))).toBe(fnv1a32(`${text}${text}${'x'.repeat(9)}${text}`));
+    }
   });
 
   it.each([
@@ -136,8 +140,11 @@ describe('checksum read from UTF-8 bytes', () => {
     const leads = [0x41, 0x7f, 0x80, 0xbf, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xa0, 0x9f, 0x90, 0x8f];
     let valid = 0;
     for (let n = 0; n < 3000; n++) {
-      const bytes = new Uint8Array(1 + (next() % 8));
-      for (let i = 0; i < bytes.length; i++) bytes[i] = next() % 2 ? leads[next() % leads.length] : next();
+      // Mostly ASCII runs, some of them word-long, at any offset in their buffer.
+      const length = 1 + (next() % 24);
+      const offset = next() % 4;
+      const bytes = new Uint8Array(length + 4).subarray(offset, offset + length);
+      for (let i = 0; i < bytes.length; i++) bytes[i] = next() % 3 ? 0x20 + (next() % 90) : leads[next() % leads.length];
       const text = utf8Decode(bytes);
       const isUtf8 = Buffer.compare(Buffer.from(text, 'utf8'), Buffer.from(bytes)) === 0;
       const hash = fnv1a32Utf8(bytes);

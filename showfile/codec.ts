@@ -221,24 +221,49 @@ function mark(at: number): void {
   marks[markCount++] = at;
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /**
  * `fnv1a32` of the text that the UTF-8 bytes decode to, read from the bytes: each sequence is
  * decoded to its UTF-16 units inline, so the text itself is not needed. -1 when the bytes are not
- * valid UTF-8 (a decoder would put U+FFFD there, which changes the units). Hashing bytes is about
- * twice as fast as reading a string unit by unit, and most of a payload is ASCII.
+ * valid UTF-8 (a decoder would put U+FFFD there, which changes the units). ASCII is read four
+ * bytes at a time from aligned words (the steps are the same, one byte after another), which
+ * keeps the loop at the pace of the multiplications; most of a payload is ASCII.
  */
 export function fnv1a32Utf8(bytes: Uint8Array, end: number = bytes.length, withMarks = false): number {
   let hash = FNV_BASIS;
   let i = 0;
   markCount = 0;
+  // Bytes before the first aligned word, and the whole words after them.
+  const lead = (4 - (bytes.byteOffset & 3)) & 3;
+  const wordCount = LITTLE_ENDIAN && end > lead ? (end - lead) >> 2 : 0;
+  const words = wordCount > 0 ? new Int32Array(bytes.buffer, bytes.byteOffset + lead, wordCount) : null;
   for (;;) {
+    if (words !== null && i >= lead && ((i - lead) & 3) === 0) {
+      let w = (i - lead) >> 2;
+      for (; w < wordCount; w++) {
+        const x = words[w];
+        if ((x & 0x80808080) !== 0) break;
+        hash = Math.imul(hash ^ (x & 0xff), FNV_PRIME);
+        hash = Math.imul(hash ^ ((x >> 8) & 0xff), FNV_PRIME);
+        hash = Math.imul(hash ^ ((x >> 16) & 0xff), FNV_PRIME);
+        hash = Math.imul(hash ^ (x >>> 24), FNV_PRIME);
+      }
+      i = lead + (w << 2);
+    }
+    // One byte at a time up to a non-ASCII byte, or back to words at the next word's start.
     let b = 0;
     for (; i < end; i++) {
       b = bytes[i];
       if (b >= 0x80) break;
       hash = Math.imul(hash ^ b, FNV_PRIME);
+      if (words !== null && i + 1 >= lead && ((i + 1 - lead) & 3) === 0) {
+        i++;
+        break;
+      }
     }
     if (i >= end) return hash >>> 0;
+    if (b < 0x80) continue;
     if (withMarks) mark(i);
     if (b < 0xc2) return -1;
     if (b < 0xe0) {
