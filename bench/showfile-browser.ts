@@ -1,5 +1,6 @@
 // The show file figures in a page of headless Chromium: the measuring code bundled for the
 // browser and run in a blank page (no server, no network), then the browser closed.
+import { createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
@@ -11,6 +12,25 @@ const GLOBAL = 'showfileBench';
 interface BenchGlobal {
   measureShowfile(print: (line: string) => void, withSteps?: boolean): void;
   measureSnapshotSend(url: string, print: (line: string) => void): Promise<void>;
+  measureSnapshotPost(url: string, print: (line: string) => void): Promise<void>;
+}
+
+/** A loopback HTTP server that reads and drops every request body and answers 204. */
+async function sinkHttp(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.writeHead(204, { 'access-control-allow-origin': '*' }).end());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/snapshot`,
+    close: () => new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
 }
 
 /** A loopback WebSocket server that drops every message, for the page's send measurement. */
@@ -57,6 +77,17 @@ export async function measureInChromium(withSteps = true): Promise<void> {
       for (const line of sent) console.log(line);
     } finally {
       await sink.close();
+    }
+    const http = await sinkHttp();
+    try {
+      const posted = await page.evaluate(async ([name, url]) => {
+        const out: string[] = [];
+        await (globalThis as unknown as Record<string, BenchGlobal>)[name].measureSnapshotPost(url, (line) => out.push(line));
+        return out;
+      }, [GLOBAL, http.url] as const);
+      for (const line of posted) console.log(line);
+    } finally {
+      await http.close();
     }
   } finally {
     await browser.close();

@@ -151,12 +151,53 @@ function run(label: string, size: SampleShowSize, print: (line: string) => void,
   if (withSteps) breakdown(state, file, print);
 }
 
+/**
+ * A figure of the machine's pace at the time, to read the others by (this machine is shared, and
+ * its pace varies): 4.4 M dependent multiply steps over bytes, the checksum's inner loop.
+ */
+function machinePace(print: (line: string) => void): void {
+  const bytes = new Uint8Array(4_400_000).fill(65);
+  const pace = measure(() => {
+    let h = 0x811c9dc5;
+    for (let i = 0; i < bytes.length; i++) h = Math.imul(h ^ bytes[i], 0x01000193);
+    use(h);
+  }, 15);
+  print(`machine pace: 4.4 M multiply steps ${pace.toFixed(2)} ms (median; about 5.5 on this machine when it is quiet)`);
+}
+
 /** Both shows, line by line through `print`; `withSteps` adds the per-step medians. */
 export function measureShowfile(print: (line: string) => void, withSteps = true): void {
+  machinePace(print);
   const rig = { universes: 16, scenes: 60, chases: 60, clipsPerChase: 40, namePrefix: '무빙 🎛️' };
   run('show (scenes hold the fixtures they use)', { ...rig, scenesHold: 'usedFixtures' }, print, withSteps);
   run('heavy show (every scene holds every fixture)', { ...rig, scenesHold: 'everyFixture' }, print, withSteps);
   if (sink === -1) print('');
+}
+
+/**
+ * In a page: what a loopback POST of the snapshot costs the page's thread until `fetch` returns,
+ * as a text body and as bytes made beforehand; `url` answers every request with no content.
+ */
+export async function measureSnapshotPost(url: string, print: (line: string) => void): Promise<void> {
+  const rig = { universes: 16, scenes: 60, chases: 60, clipsPerChase: 40, namePrefix: '무빙 🎛️' };
+  for (const [label, hold] of [['show', 'usedFixtures'], ['heavy show', 'everyFixture']] as const) {
+    const text = createShowEncoder()(loadedState({ ...rig, scenesHold: hold })).text;
+    const bytes = new TextEncoder().encode(text);
+    const figures: string[] = [];
+    for (const [kind, body] of [['text', text], ['bytes', bytes]] as const) {
+      const calls: number[] = [];
+      const whole: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const t0 = performance.now();
+        const answer = fetch(url, { method: 'POST', body, mode: 'no-cors' });
+        calls.push(performance.now() - t0);
+        await answer;
+        whole.push(performance.now() - t0);
+      }
+      figures.push(`${kind} body: fetch call ${median(calls.slice(2)).toFixed(2)} ms, until answered ${median(whole.slice(2)).toFixed(2)} ms`);
+    }
+    print(`${label}: POST of the snapshot, ${figures.join('; ')} (median)`);
+  }
 }
 
 /**
