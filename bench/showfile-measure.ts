@@ -2,7 +2,8 @@
 // Chromium page (see showfile-browser.ts), since the Console encodes and decodes in its page.
 import type { ShowFileState } from '../showfile/index.ts';
 import {
-  Utf8Writer, asciiJsonBytes, asciiText, base64ToBytes, bytesToBase64, createShowEncoder, decodeProject, encodeProject, fnv1a32,
+  Utf8Writer, asciiJsonBytes, asciiText, base64ToBytes, bytesToBase64, bytesToBase64Portable, createShowEncoder, decodeProject,
+  encodeProject, envelopeText, fnv1a32, utf8Encode,
   fnv1a32Utf8, initialShowFileState, keepScratch, loadProject, projectPayloadBytes, projectPayloadPieces, projectPayloadText,
   projectToSave, readBase64Json, scratchBytes, utf8Decode,
 } from '../showfile/index.ts';
@@ -20,15 +21,24 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-function measure(work: () => void, runs: number): number {
+/** The runs' times after three warm-up runs, in ms. */
+function times(work: () => void, runs: number): number[] {
   for (let i = 0; i < 3; i++) work();
-  const times: number[] = [];
+  const out: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t0 = performance.now();
     work();
-    times.push(performance.now() - t0);
+    out.push(performance.now() - t0);
   }
-  return median(times);
+  return out;
+}
+
+const measure = (work: () => void, runs: number): number => median(times(work, runs));
+
+/** Quartiles, to show how garbage collection splits the runs. */
+function quartiles(xs: number[]): string {
+  const s = [...xs].sort((a, b) => a - b);
+  return `quartiles ${s[Math.floor(s.length / 4)].toFixed(1)} / ${s[Math.floor((s.length * 3) / 4)].toFixed(1)} ms`;
 }
 
 let sink = 0;
@@ -90,11 +100,12 @@ function breakdown(state: ShowFileState, file: string, print: (line: string) => 
 function run(label: string, size: SampleShowSize, print: (line: string) => void, withSteps: boolean): void {
   const state = loadedState(size);
   const file = encodeProject(projectToSave(state));
-  const roundTrip = measure(() => {
+  const roundTrips = times(() => {
     const text = encodeProject(projectToSave(state));
     const r = decodeProject(text);
     use(r.ok ? r.project.fixtures.length : 0);
   }, 25);
+  const roundTrip = median(roundTrips);
   // The timer's encoder. A change replaces a record, so the encoder encodes afresh only what is
   // new (the renamed project around the same records, or one replaced scene), copies the other
   // records' bytes and checksums and base64-encodes the whole payload again. Every 13th tick it
@@ -140,7 +151,7 @@ function run(label: string, size: SampleShowSize, print: (line: string) => void,
   }, 15);
   const p = state.project;
   print(`${label}: ${p.fixtures.length} fixtures on ${size.universes} universes, ${p.scenes.length} scenes, ${p.chases.length} chases of ${size.clipsPerChase} clips; file ${(file.length / 1e6).toFixed(2)} MB`);
-  print(`  encode + decode median ${roundTrip.toFixed(1)} ms; ratio to ${ROUND_TRIP_BUDGET_MS} ms: ${verdict(roundTrip / ROUND_TRIP_BUDGET_MS)}`);
+  print(`  encode + decode median ${roundTrip.toFixed(1)} ms; ratio to ${ROUND_TRIP_BUDGET_MS} ms: ${verdict(roundTrip / ROUND_TRIP_BUDGET_MS)} (${quartiles(roundTrips)})`);
   print(snapshotLine('unchanged show (mean)', steadyTotal / 130));
   print(snapshotLine('project renamed before every tick (median)', changedName));
   print(snapshotLine('one scene replaced before every tick (median)', changedScene));
@@ -165,8 +176,36 @@ function machinePace(print: (line: string) => void): void {
   print(`machine pace: 4.4 M multiply steps ${pace.toFixed(2)} ms (median; about 5.5 on this machine when it is quiet)`);
 }
 
+/**
+ * The fast paths of this engine against the plain ones before anything is timed: the file of
+ * shows with awkward names as the whole-text stringify, the portable base64 and the unit-by-unit
+ * checksum write it, read back to the same show; the snapshot encoder's file after changes.
+ */
+function checkPaths(print: (line: string) => void): void {
+  const time = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6));
+  const base = sampleShow({ universes: 2, scenes: 3, chases: 2, clipsPerChase: 4 });
+  for (const name of ['무빙 🎛️', 'é \\ "q" \ud800 \u2028', '\\한 \\\\한', '𝄞'.repeat(300), 'Spot']) {
+    const show = { ...base, name, fixtures: base.fixtures.map((f, i) => ({ ...f, name: `${name} ${i}` })) };
+    const text = projectPayloadText(show);
+    const plain = envelopeText({ payload: bytesToBase64Portable(utf8Encode(text)), checksum: fnv1a32(text) }, time);
+    const file = encodeProject(show, time);
+    if (file !== plain) throw new Error(`encodeProject differs from the plain file for ${JSON.stringify(name)}`);
+    const read = decodeProject(file);
+    if (!read.ok || JSON.stringify(read.project) !== JSON.stringify(JSON.parse(text)) || read.payloadText !== text) {
+      throw new Error(`decodeProject does not read back the show for ${JSON.stringify(name)}`);
+    }
+  }
+  const state = { ...initialShowFileState(), project: base };
+  const encode = createShowEncoder();
+  for (const next of [state, { ...state, project: { ...base, name: '새 쇼' } }, { ...state, project: { ...base, scenes: base.scenes.slice(1) } }]) {
+    if (encode(next, time).text !== encodeProject(projectToSave(next), time)) throw new Error('the snapshot encoder differs from encodeProject');
+  }
+  print('fast paths checked against the plain ones: same files, same shows read back');
+}
+
 /** Both shows, line by line through `print`; `withSteps` adds the per-step medians. */
 export function measureShowfile(print: (line: string) => void, withSteps = true): void {
+  checkPaths(print);
   machinePace(print);
   const rig = { universes: 16, scenes: 60, chases: 60, clipsPerChase: 40, namePrefix: '무빙 🎛️' };
   run('show (scenes hold the fixtures they use)', { ...rig, scenesHold: 'usedFixtures' }, print, withSteps);
