@@ -127,6 +127,22 @@ function run(label: string, size: SampleShowSize, print: (line: string) => void,
   const fresh = measure(() => {
     use(createShowEncoder()(state).text.length);
   }, 15);
+  // The same, with the session's one encoder (as the Console runs it): every record a new object
+  // before every tick, the copies made outside the timing.
+  const reopened = createShowEncoder();
+  const copyOf = (list: readonly object[]) => list.map((r) => ({ ...r }));
+  const reopenTimes: number[] = [];
+  for (let i = 0; i < 18; i++) {
+    const p = state.project;
+    const next = {
+      ...state,
+      project: { ...p, profiles: copyOf(p.profiles), fixtures: copyOf(p.fixtures), groups: copyOf(p.groups), scenes: copyOf(p.scenes), chases: copyOf(p.chases) },
+    } as ShowFileState;
+    const t0 = performance.now();
+    use(reopened(next).text.length);
+    if (i >= 3) reopenTimes.push(performance.now() - t0);
+  }
+  const reopen = median(reopenTimes);
   // Unchanged show: the mean over 130 ticks, which includes the full re-encoding every 13th tick.
   const steadyEncoder = createShowEncoder();
   let steadyTotal = 0;
@@ -155,7 +171,8 @@ function run(label: string, size: SampleShowSize, print: (line: string) => void,
   print(snapshotLine('unchanged show (mean)', steadyTotal / 130));
   print(snapshotLine('project renamed before every tick (median)', changedName));
   print(snapshotLine('one scene replaced before every tick (median)', changedScene));
-  print(snapshotLine('every record new before every tick (median)', fresh));
+  print(snapshotLine('every record new before every tick, a new encoder each tick (median)', fresh));
+  print(snapshotLine('every record new before every tick, the session\'s encoder (median)', reopen));
   print(`  snapshot handed to the bridge: request frame stringified ${frame.toFixed(2)} ms, its UTF-8 bytes ${frameBytes.toFixed(2)} ms (median)`);
   print(snapshotLine('project renamed, with the frame stringify', changedName + frame));
   print(`  full load into the Console state (decode, restore, baseline) median ${load.toFixed(1)} ms`);
