@@ -13,6 +13,9 @@ import type { ShowFileState } from './showState.ts';
 export interface EncodedShow {
   text: string;
   payloadText: string;
+  /** The payload's base64 and checksum: the same strings while the show is unchanged. */
+  payload: string;
+  checksum: string;
 }
 
 const inputsOf = (s: ShowFileState): unknown[] => [s.project, s.sceneSlotNames, s.chaseSlotNames, s.follow];
@@ -133,6 +136,8 @@ export function createShowEncoder(maxReuse = 12): (state: ShowFileState, time?: 
     let text: string | null = null;
     return {
       text: envelopeText(done, time),
+      payload: done.payload,
+      checksum: done.checksum,
       // Read back from the base64 text: the encoder's buffers are written over by later calls.
       get payloadText() {
         text ??= utf8Decode(base64ToBytes(done.payload));

@@ -6,7 +6,7 @@ import {
 import type { ShowFileState } from '../../showfile/index.ts';
 import { sampleShow } from '../../showfile/sampleShow.ts';
 import {
-  MSG_RESTORE_FAILED, newShowFlow, openChosenText, openShowFile, saveFullProject, savePatchOnly, startShowFileSession,
+  MSG_RESTORE_FAILED, newShowFlow, openChosenText, openShowFile, saveFullProject, savePatchOnly, SNAPSHOT_REFRESH_MS, startShowFileSession,
 } from './flows.ts';
 import type { FlowResult, OpenKind, ShowFileBridge, ShowFileContext } from './flows.ts';
 
@@ -218,12 +218,46 @@ describe('start-up restore and snapshot timer', () => {
     release({ ok: true, filePath: 'f', text: projectText });
     await session.restored;
     await vi.advanceTimersByTimeAsync(350);
-    expect(writes).toHaveLength(3);
-    const d = decodeProject(writes[2]);
+    const d = decodeProject(writes[0]);
     expect(d.ok && d.project.fixtures.length).toBe(show.fixtures.length);
+    // unchanged: written once, not every tick
+    expect(writes).toHaveLength(1);
+    const renamed = { ...h.state(), project: { ...h.state().project, name: 'Renamed Show' } };
+    h.ctx.apply({ state: renamed });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(writes).toHaveLength(2);
+    const r = decodeProject(writes[1]);
+    expect(r.ok && r.project.name).toBe('Renamed Show');
+    // still unchanged: a fresh copy once the refresh time has passed
+    await vi.advanceTimersByTimeAsync(SNAPSHOT_REFRESH_MS - 200);
+    expect(writes).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(writes).toHaveLength(3);
+    expect(decodeProject(writes[2])).toMatchObject({ ok: true, project: { name: 'Renamed Show' } });
     session.dispose();
     await vi.advanceTimersByTimeAsync(500);
     expect(writes).toHaveLength(3);
+  });
+
+  it('writes an unchanged show again after a write failed', async () => {
+    const writes: string[] = [];
+    let fail = true;
+    const h = harness({
+      readLastProjectSnapshot: async () => ({ ok: false, missing: true }),
+      saveLastProjectSnapshot: async (text) => {
+        writes.push(text!);
+        if (fail) throw new Error('disk full');
+        return { ok: true, filePath: 'f' };
+      },
+    });
+    const session = startShowFileSession(h.ctx, 100);
+    await session.restored;
+    await vi.advanceTimersByTimeAsync(250);
+    expect(writes).toHaveLength(2);
+    fail = false;
+    await vi.advanceTimersByTimeAsync(300);
+    expect(writes).toHaveLength(3);
+    session.dispose();
   });
 
   it('replaces a damaged snapshot with the current show at the next tick, unchanged or not', async () => {

@@ -14,6 +14,8 @@ export type OpenKind = 'project' | 'patch';
 
 export const MSG_RESTORE_FAILED = 'Last project restore failed. Start with a clean inactive show state.';
 export const SNAPSHOT_INTERVAL_MS = 2500;
+/** An unchanged show's snapshot is written again after this long (a file removed meanwhile comes back). */
+export const SNAPSHOT_REFRESH_MS = 60_000;
 
 export interface FlowResult {
   /** The next show state; absent when nothing changes. */
@@ -192,7 +194,8 @@ export interface ShowFileSession {
 
 /**
  * The start-up restore, once, then a snapshot of the show every `intervalMs` while the program
- * runs, whether or not anything changed. A snapshot still in flight is not stacked with another.
+ * runs: written when the show changed since the last write that succeeded, and at least every
+ * SNAPSHOT_REFRESH_MS. A snapshot still in flight is not stacked with another.
  */
 export function startShowFileSession(ctx: ShowFileContext, intervalMs: number = SNAPSHOT_INTERVAL_MS): ShowFileSession {
   let disposed = false;
@@ -201,13 +204,24 @@ export function startShowFileSession(ctx: ShowFileContext, intervalMs: number = 
   let inFlight: Promise<void> | null = null;
   const encode = createShowEncoder();
 
+  // What the file on disk holds, once a write of it succeeded.
+  let written: { payload: string; checksum: string; at: number } | null = null;
+
   const snapshotNow = (): Promise<void> => {
     const bridge = ctx.bridge();
     if (!bridge || !finished) return Promise.resolve();
     if (inFlight) return inFlight;
-    const { text } = encode(ctx.getState(), now(ctx));
-    inFlight = bridge.saveLastProjectSnapshot(text).then(
-      () => undefined,
+    const encoded = encode(ctx.getState(), now(ctx));
+    const at = Date.now();
+    // An unchanged show is not handed over and written again (6 MB every tick costs the page
+    // ~60 ms and the disk gigabytes an hour); the file still gets a fresh copy now and then.
+    if (written && encoded.checksum === written.checksum && encoded.payload === written.payload
+      && at - written.at < SNAPSHOT_REFRESH_MS) return Promise.resolve();
+    const { payload, checksum } = encoded;
+    inFlight = bridge.saveLastProjectSnapshot(encoded.text).then(
+      () => {
+        written = { payload, checksum, at };
+      },
       () => undefined, // write failures of the snapshot are not reported
     ).finally(() => {
       inFlight = null;
