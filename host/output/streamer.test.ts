@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, existsSync, mkdtempSync, openSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -156,6 +156,9 @@ describe('USB output streamer on a pseudo-terminal pair', () => {
     await readFrame(gone, 518);
     const worker = currentUsbOutputStreamer()!.process;
 
+    // Held open, the vanished terminal keeps its number: otherwise a pair another test file makes
+    // meanwhile can get the same /dev/pts path, and the next worker would open that one.
+    const keep = openSync(gone.near, constants.O_RDWR | constants.O_NOCTTY | constants.O_NONBLOCK);
     process.kill(gone.socat.pid!);
     await exited(gone.socat);
     // Frames keep being accepted while the worker's input takes lines; the failed write ends it.
@@ -173,6 +176,7 @@ describe('USB output streamer on a pseudo-terminal pair', () => {
     // The port is gone for good: the new worker cannot open it and ends by itself.
     expect(await exited(next)).toBe(1);
     await until(() => currentUsbOutputStreamer() === null);
+    closeSync(keep);
     if (gone.far.isOpen) await new Promise((r) => gone.far.close(r));
   });
 });
