@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import './styles.css';
+import { largeRequestsViaWorker } from './bridge/index.ts';
 import { deriveFrames, newestFrame } from './frame.ts';
 import { installPatchTimers } from './patch/patchTimers.ts';
 import { renderConsoleFrame } from './render.ts';
@@ -26,6 +27,7 @@ Object.defineProperty(window, 'tarviselConsoleState', { value: () => consoleStor
 Object.defineProperty(window, 'tarviselFrame', { value: () => newestFrame(), configurable: false });
 // The Network Settings screen's commands (arming included) and the output session's counters.
 Object.defineProperty(window, 'tarviselNetwork', { value: consoleNetwork, configurable: false });
+Object.defineProperty(window, 'tarviselLargeRequests', { value: () => ({ viaWorker: largeRequestsViaWorker() }), configurable: false });
 Object.defineProperty(window, 'tarviselOutputSession', {
   value: () => {
     const s = consoleOutput()?.session;

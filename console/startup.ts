@@ -5,7 +5,8 @@ import { importOflFixture } from '../engine/index.ts';
 import { readAppSettings, readGroupExclusions, writeAppSettings, writeGroupExclusions } from '../showfile/index.ts';
 import type { AppSettings } from '../showfile/index.ts';
 import { BRIDGE_CHANNELS } from '../bridge/index.ts';
-import { bridgeSocketAddress, callBridge, getKeyValueStore, getSystemBridge } from './bridge/index.ts';
+import type { SnapshotSaveAnswer, SystemBridge } from '../bridge/index.ts';
+import { bridgeSocketAddress, callBridge, getKeyValueStore, getSystemBridge, largeRequestSender } from './bridge/index.ts';
 import {
   downloadText, newShowFlow, openChosenText, openShowFile, saveFullProject, savePatchOnly, startShowFileSession,
 } from './showfile/index.ts';
@@ -76,12 +77,25 @@ export function applyFlowResult(store: ConsoleStore, result: FlowResult, startup
 const restoreDevice = () => void restorer.restore();
 
 /** The show-file flows' view of the Console. */
+let withLargeSnapshot: { of: SystemBridge; bridge: SystemBridge } | null = null;
+
+/** The bridge with its snapshot writes sent the large-request way (off the page's thread). */
+function snapshotBridge(bridge: SystemBridge | undefined): SystemBridge | undefined {
+  const send = bridge && largeRequestSender();
+  if (!bridge || !send) return bridge;
+  if (withLargeSnapshot?.of !== bridge) {
+    const saveLastProjectSnapshot = (text?: string) => send(BRIDGE_CHANNELS.saveLastProjectSnapshot, text) as Promise<SnapshotSaveAnswer>;
+    withLargeSnapshot = { of: bridge, bridge: { ...bridge, saveLastProjectSnapshot } };
+  }
+  return withLargeSnapshot.bridge;
+}
+
 export function showFileContext(): ShowFileContext {
   const kv = getKeyValueStore();
   return {
     getState: () => showFileState(consoleStore.getState()),
     apply: (result) => applyFlowResult(consoleStore, result, false, restoreDevice),
-    bridge: () => getSystemBridge(),
+    bridge: () => snapshotBridge(getSystemBridge()),
     store: kv,
     download: (name, type, text) => downloadText(name, type, text),
     openChooser: () => openFileChooser(),

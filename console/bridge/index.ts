@@ -2,6 +2,7 @@
 import type { BridgeAnswer, BridgeArgs, BridgeOperation, SystemBridge } from '../../bridge/index.ts';
 import { installedBridge, readConnectInfo } from './install.ts';
 import { socketAddress } from './transport.ts';
+import { workerRequester, type BridgeRequest } from './requestWorker.ts';
 import { createMemoryKeyValueStore, type KeyValueStore } from './store.ts';
 
 export { createSystemBridge } from './client.ts';
@@ -13,12 +14,38 @@ export { DialogHost, FileDialog, joinPath, matchesFilter, transportDialogBackend
 export type { DialogBackend, FileDialogProps } from './FileDialog.tsx';
 export { installBridge, installedBridge, readConnectInfo } from './install.ts';
 
+export { bridgeRequestWorker, createWorkerRequester, workerRequester, BRIDGE_REQUEST_WORKER_SOURCE } from './requestWorker.ts';
+export type { BridgeRequest, RequestWorkerLike, RequestWorkerScope, WorkerRequester } from './requestWorker.ts';
+
 /** Where a second connection to the host (the output worker's) opens; null without a host. */
 export function bridgeSocketAddress(): string | null {
   if (!installedBridge()) return null;
   const info = readConnectInfo();
   return info ? socketAddress(info) : null;
 }
+
+let largeRequests: { request: BridgeRequest; viaWorker(): boolean } | null | undefined;
+
+function largeRequestWay(): { request: BridgeRequest; viaWorker(): boolean } | null {
+  if (largeRequests !== undefined) return largeRequests;
+  const installed = installedBridge();
+  const address = bridgeSocketAddress();
+  if (!installed || !address) return null;
+  const pageWay: BridgeRequest = (channel, args) => installed.transport.request(channel, args);
+  largeRequests = workerRequester(address, pageWay) ?? { request: pageWay, viaWorker: () => false };
+  return largeRequests;
+}
+
+/**
+ * Requests carrying several MB, sent from a worker of their own so the page's thread is not held
+ * while they go out (the page's own connection when no worker can); null without a host.
+ */
+export function largeRequestSender(): BridgeRequest | null {
+  return largeRequestWay()?.request ?? null;
+}
+
+/** Whether large requests currently go through their worker (diagnostics and the browser tests). */
+export const largeRequestsViaWorker = (): boolean => largeRequestWay()?.viaWorker() ?? false;
 
 /** The bridge, or undefined when no host serves this page. */
 export function getSystemBridge(): SystemBridge | undefined {

@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { decodeProject } from '../../showfile/index.ts';
 import { launchChromium, REPO_ROOT, startTestHost } from './harness.ts';
 import type { TestHost } from './harness.ts';
 
@@ -68,6 +69,19 @@ describe('Patch Editor in the browser', () => {
     await expect(rows(page).locator('.cell-name').allTextContents()).resolves.toEqual(['Moving Spot 01', 'Moving Spot 02', 'Moving Spot 03', 'Moving Spot 04']);
     await expect(addresses(page)).resolves.toEqual(['1', '17', '33', '49']);
     await expect(rows(page).nth(3).getAttribute('class')).resolves.toContain('selected');
+  });
+
+  it('the last-session file follows the patch, written by the large-request worker', async () => {
+    const saved = async () => {
+      const text = await readFile(host.snapshotFile, 'utf8').catch(() => '');
+      const read = decodeProject(text);
+      return read.ok ? read.project.fixtures.map((f) => f.name) : [];
+    };
+    const deadline = Date.now() + 10_000;
+    while ((await saved()).length !== 4 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
+    await expect(saved()).resolves.toEqual(['Moving Spot 01', 'Moving Spot 02', 'Moving Spot 03', 'Moving Spot 04']);
+    await expect(page.evaluate(() => (window as unknown as { tarviselLargeRequests(): { viaWorker: boolean } }).tarviselLargeRequests()))
+      .resolves.toEqual({ viaWorker: true });
   });
 
   it('shows an address conflict on both fixtures of an overlap', async () => {
