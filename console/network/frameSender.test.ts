@@ -3,7 +3,7 @@ import type { OutputDevice } from '../../bridge/index.ts';
 import { frameSenderWorker, SENDER_LOST, TICK_IDLE, TICK_SENT, TICK_SKIPPED } from './frameSender.ts';
 import type { FrameSender, FrameSenderEvents, SenderCommand, SenderTick, SenderWorkerScope } from './frameSender.ts';
 import { OutputSession, type OutputSessionInputs } from './outputSession.ts';
-import { nextDeadline } from './ticker.ts';
+import { nextDeadline, workerTickLoop } from './ticker.ts';
 
 const device: OutputDevice = { name: 'Node', address: '127.0.0.1', deviceId: 'artnet-127.0.0.1', driverType: 'artnet' };
 const CHANNEL = 'tarvisel:transmit-dmx-frame';
@@ -50,7 +50,7 @@ function startWorker() {
     },
     onmessage: null,
   };
-  frameSenderWorker(scope, 1, 2, nextDeadline);
+  frameSenderWorker(scope, 1, 2, nextDeadline, workerTickLoop);
   const command = (data: SenderCommand) => scope.onmessage?.({ data });
   /** Runs the next timer at its time; returns what that tick posted. */
   const tick = () => {

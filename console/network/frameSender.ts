@@ -4,7 +4,8 @@
 // thread to the page never delay a frame on the wire.
 import type { OutputDevice } from '../../bridge/index.ts';
 import type { UniverseFrame } from '../../engine/index.ts';
-import { nextDeadline, TICK_LEAD_MS, TICK_SPIN_LIMIT_MS } from './ticker.ts';
+import { nextDeadline, TICK_LEAD_MS, TICK_SPIN_LIMIT_MS, WORKER_TICK_LOOP_SOURCE } from './ticker.ts';
+import type { workerTickLoop } from './ticker.ts';
 
 /** What a tick did: nothing to send (no frame or no connection yet), a transmit started, or skipped because one was pending. */
 export const TICK_IDLE = 0;
@@ -70,15 +71,17 @@ export interface SenderWorkerScope {
 }
 
 /**
- * The worker's whole program. It is turned into source with `toString`, so it reaches nothing
- * outside its parameters. Per tick it does only the send: the request text is the fixed tail
- * built once per frame, behind a new id; an answer with that id frees the next send.
+ * The worker's whole program, timed by the ticker's loop. It is turned into source with
+ * `toString`, so it reaches nothing outside its parameters. Per tick it does only the send: the
+ * request text is the fixed tail built once per frame, behind a new id; an answer with that id
+ * frees the next send.
  */
 export function frameSenderWorker(
   scope: SenderWorkerScope,
   lead: number,
   spinLimit: number,
   nextSlot: (due: number, period: number, now: number) => number,
+  tickLoop: typeof workerTickLoop,
 ): void {
   const clock = scope.performance;
   const origin = clock.timeOrigin;
@@ -91,9 +94,6 @@ export function frameSenderWorker(
   let device: OutputDevice | null = null;
   let universes: { universe: number; values: number[] }[] | null = null;
   let tail: string | null = null;
-  let period = 0;
-  let due = 0;
-  let timer: unknown = null;
 
   const rebuild = () => {
     tail = device && universes ? `,"channel":${JSON.stringify(channel)},"args":${JSON.stringify({ device, universes })}}` : null;
@@ -122,13 +122,7 @@ export function frameSenderWorker(
       if (frame && frame.type === 'response' && frame.id === waiting) waiting = 0;
     };
   };
-  const arm = () => {
-    timer = scope.setTimeout(fire, Math.max(0, due - lead - clock.now()));
-  };
-  const fire = () => {
-    let now = clock.now();
-    const stop = Math.min(due, now + spinLimit);
-    while (now < stop) now = clock.now();
+  const send = (due: number, now: number) => {
     let outcome = 0;
     // Without an open connection nothing can go out: that is no skipped frame.
     if (tail !== null && open && socket) {
@@ -140,9 +134,8 @@ export function frameSenderWorker(
     }
     const sent = clock.now();
     scope.postMessage([origin + due, origin + now, outcome, sent - now]);
-    due = nextSlot(due, period, now);
-    arm();
   };
+  const loop = tickLoop(clock, (fn, ms) => scope.setTimeout(fn, ms), (t) => scope.clearTimeout(t), lead, spinLimit, nextSlot, send);
   scope.onmessage = (e) => {
     const command = e.data;
     if (command.kind === 'connect') {
@@ -155,20 +148,13 @@ export function frameSenderWorker(
     } else if (command.kind === 'start') {
       device = command.device;
       rebuild();
-      scope.clearTimeout(timer);
-      period = command.period;
-      if (!(period > 0)) return;
-      due = clock.now() + period;
-      arm();
-    } else {
-      scope.clearTimeout(timer);
-      timer = null;
-    }
+      loop.start(command.period);
+    } else loop.start(0);
   };
 }
 
 export const FRAME_SENDER_WORKER_SOURCE =
-  `(${frameSenderWorker.toString()})(self, ${TICK_LEAD_MS}, ${TICK_SPIN_LIMIT_MS}, (${nextDeadline.toString()}));`;
+  `(${frameSenderWorker.toString()})(self, ${TICK_LEAD_MS}, ${TICK_SPIN_LIMIT_MS}, (${nextDeadline.toString()}), ${WORKER_TICK_LOOP_SOURCE});`;
 
 /**
  * A sender in a dedicated worker with its own connection to `socketUrl` (the bridge socket's

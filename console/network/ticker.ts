@@ -39,34 +39,62 @@ export const TICK_LEAD_MS = 1;
 /** Upper bound of one clock-reading wait, so a stalled clock or a very early timer cannot burn a core. */
 export const TICK_SPIN_LIMIT_MS = TICK_LEAD_MS + 1;
 
-// The worker: a coarse setTimeout to TICK_LEAD_MS before each absolute deadline, then a short,
-// bounded wait on performance.now(). Each tick carries its deadline and the moment it fired as
-// time since the epoch origin (timeOrigin + now), so the page can put them on its own clock.
-export const TICK_WORKER_SOURCE = `
-const nextDeadline = (${nextDeadline.toString()});
-const LEAD = ${TICK_LEAD_MS};
-const SPIN_LIMIT = ${TICK_SPIN_LIMIT_MS};
-const origin = performance.timeOrigin;
-let timer = null;
-onmessage = (e) => {
-  clearTimeout(timer);
-  timer = null;
-  const period = e.data;
-  if (!(period > 0)) return;
-  let due = performance.now() + period;
+/** The timing loop both worker scripts run. */
+export interface WorkerTickLoop {
+  /** (Re)starts on a new grid a period from now; a period that is not above 0 stops it. */
+  start(period: number): void;
+}
+
+/**
+ * A coarse timer to `lead` ms before each absolute deadline, then a short wait on the clock,
+ * bounded by `spinLimit`; `onFire` gets the deadline and the moment it fired. It is put into the
+ * worker scripts with `toString`, so it reaches nothing outside its parameters.
+ */
+export function workerTickLoop(
+  clock: { now(): number },
+  setTimer: (fn: () => void, ms: number) => unknown,
+  clearTimer: (timer: unknown) => void,
+  lead: number,
+  spinLimit: number,
+  nextSlot: (due: number, period: number, now: number) => number,
+  onFire: (due: number, now: number) => void,
+): WorkerTickLoop {
+  let timer: unknown = null;
+  let period = 0;
+  let due = 0;
   const arm = () => {
-    timer = setTimeout(fire, Math.max(0, due - LEAD - performance.now()));
+    timer = setTimer(fire, Math.max(0, due - lead - clock.now()));
   };
   const fire = () => {
-    let now = performance.now();
-    const stop = Math.min(due, now + SPIN_LIMIT);
-    while (now < stop) now = performance.now();
-    postMessage([origin + due, origin + now]);
-    due = nextDeadline(due, period, now);
+    let now = clock.now();
+    const stop = Math.min(due, now + spinLimit);
+    while (now < stop) now = clock.now();
+    onFire(due, now);
+    due = nextSlot(due, period, now);
     arm();
   };
-  arm();
-};`;
+  return {
+    start(next) {
+      clearTimer(timer);
+      timer = null;
+      period = next;
+      if (!(period > 0)) return;
+      due = clock.now() + period;
+      arm();
+    },
+  };
+}
+
+/** Source text of the shared loop, for the worker scripts. */
+export const WORKER_TICK_LOOP_SOURCE = `(${workerTickLoop.toString()})`;
+
+// The ticker's worker: each tick carries its deadline and the moment it fired as time since the
+// epoch origin (timeOrigin + now), so the page can put them on its own clock.
+export const TICK_WORKER_SOURCE = `
+const origin = performance.timeOrigin;
+const loop = ${WORKER_TICK_LOOP_SOURCE}(performance, (fn, ms) => setTimeout(fn, ms), (t) => clearTimeout(t),
+  ${TICK_LEAD_MS}, ${TICK_SPIN_LIMIT_MS}, (${nextDeadline.toString()}), (due, now) => postMessage([origin + due, origin + now]));
+onmessage = (e) => loop.start(e.data);`;
 
 /** Plain setInterval (Node, tests with a fake clock). */
 export const intervalTicker: TickerFactory = (periodMs, onTick) => {
