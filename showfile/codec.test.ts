@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   Utf8Writer, asciiJsonBytes, asciiText, checksumHex, fnv1a32Utf8, readBase64Json,
-  base64ToBytes, base64ToBytesPortable, bytesToBase64, bytesToBase64Portable, fnv1a32, fnv1a32Parts, utf8Base64, utf8Base64Parts, utf8Base64PartsEncoded, utf8Decode,
+  base64ToBytes, base64ToBytesPortable, bytesToBase64, bytesToBase64Portable, fnv1a32, utf8Decode,
   utf8Encode,
 } from './codec.ts';
 
@@ -83,15 +83,17 @@ describe('base64 decoding on the platform path', () => {
   });
 });
 
-describe('checksum and base64 over parts', () => {
+describe('checksum and base64 over parts written as UTF-8', () => {
   it('equal those of the joined text', () => {
     const cases = [[], [''], ['abc'], ['{"a":', '"한밤 🎛️"', ',', '"é"', '}'], ['x'.repeat(7), '무빙', 'y'.repeat(5), '🎵']];
     for (const parts of cases) {
       const text = parts.join('');
-      expect(fnv1a32Parts(parts)).toBe(fnv1a32(text));
-      expect(utf8Base64Parts(parts)).toBe(utf8Base64(text));
-      expect(utf8Base64PartsEncoded(parts)).toBe(utf8Base64(text));
-      expect(utf8Base64(text)).toBe(bytesToBase64Portable(utf8Encode(text)));
+      for (const platformBuffer of [true, false]) {
+        const writer = new Utf8Writer(4, platformBuffer);
+        for (const part of parts) writer.writeText(part);
+        expect(checksumHex(fnv1a32Utf8(writer.written))).toBe(fnv1a32(text));
+        expect(bytesToBase64(writer.written)).toBe(bytesToBase64Portable(utf8Encode(text)));
+      }
     }
   });
 });

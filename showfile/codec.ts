@@ -26,13 +26,6 @@ export function fnv1a32(text: string): string {
   return hex8(fnvSteps(FNV_BASIS, text));
 }
 
-/** `fnv1a32` of the parts joined, without joining them. */
-export function fnv1a32Parts(parts: readonly string[]): string {
-  let hash = FNV_BASIS;
-  for (const part of parts) hash = fnvSteps(hash, part);
-  return hex8(hash);
-}
-
 const CODES = new Uint8Array(64);
 for (let i = 0; i < 64; i++) CODES[i] = ALPHABET.charCodeAt(i);
 
@@ -164,38 +157,6 @@ export function base64ToBytesPortable(text: string): Uint8Array {
 
 export const utf8Encode = (text: string): Uint8Array => encoder.encode(text);
 
-/**
- * `utf8Base64` of the parts joined, without joining them: their UTF-8 bytes are written one after
- * the other into one buffer. No part may end inside a surrogate pair (JSON texts never do).
- */
-export function utf8Base64Parts(parts: readonly string[]): string {
-  if (nodeBuffer) {
-    let size = 0;
-    for (const part of parts) size += nodeBuffer.byteLength(part, 'utf8');
-    const buffer = nodeBuffer.allocUnsafe(size);
-    let at = 0;
-    for (const part of parts) at += buffer.write(part, at, 'utf8');
-    return buffer.toString('base64');
-  }
-  return utf8Base64PartsEncoded(parts);
-}
-
-/** The way without node's Buffer: the platform's UTF-8 encoder into one array. */
-export function utf8Base64PartsEncoded(parts: readonly string[]): string {
-  let units = 0;
-  for (const part of parts) units += part.length;
-  // At most three bytes for each UTF-16 unit.
-  const bytes = new Uint8Array(units * 3);
-  let at = 0;
-  for (const part of parts) at += encoder.encodeInto(part, bytes.subarray(at)).written;
-  return bytesToBase64(bytes.subarray(0, at));
-}
-
-/** Base64 of the text's UTF-8 bytes; in node in one step, without a second copy of the bytes. */
-export function utf8Base64(text: string): string {
-  if (nodeBuffer) return nodeBuffer.from(text, 'utf8').toString('base64');
-  return bytesToBase64(utf8Encode(text));
-}
 /** Invalid sequences become U+FFFD. */
 export const utf8Decode = (bytes: Uint8Array): string => decoder.decode(bytes);
 

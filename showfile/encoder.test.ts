@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ShowProject } from '../engine/index.ts';
-import { createShowEncoder, payloadTextFromPieces } from './encoder.ts';
-import { decodeProject, encodeProject, projectPayloadText } from './projectFile.ts';
+import { createShowEncoder } from './encoder.ts';
+import { decodeProject, encodeProject, projectPayloadPieces, projectPayloadText } from './projectFile.ts';
 import { sampleShow } from './sampleShow.ts';
 import { initialShowFileState, projectToSave } from './showState.ts';
 
@@ -49,13 +49,12 @@ describe('show encoder', () => {
   });
 });
 
-describe('payload text from stored pieces', () => {
+describe('payload text from pieces', () => {
   it('is the payload text, character for character, whatever the lists hold', () => {
     const show = sampleShow({ universes: 1, scenes: 2, chases: 2, clipsPerChase: 3, namePrefix: '한 🎛️' });
     const odd = { ...show, scenes: [show.scenes[0], null, 'x', show.scenes[1]], liveTrackData: undefined } as unknown as ShowProject;
-    const pieces = new WeakMap<object, string>();
     for (const p of [show, odd, { ...show, name: 'Other' }, { ...odd, profiles: 7 } as unknown as ShowProject]) {
-      expect(payloadTextFromPieces(p, pieces)).toBe(projectPayloadText(p));
+      expect(projectPayloadPieces(p).join('')).toBe(projectPayloadText(p));
     }
   });
 });

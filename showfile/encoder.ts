@@ -21,29 +21,6 @@ export interface EncodedShow {
 const inputsOf = (s: ShowFileState): unknown[] => [s.project, s.sceneSlotNames, s.chaseSlotNames, s.follow];
 
 /**
- * The payload text of `projectPayloadText`, character for character, as parts to be joined, with
- * each record's JSON taken from `pieces` (and stored there when it was not yet).
- */
-export function payloadPartsFromPieces(project: ShowProject, pieces: WeakMap<object, string>): string[] {
-  const parts: string[] = [];
-  writePayload(project, {
-    text: (json) => parts.push(json),
-    record: (record) => {
-      let json = pieces.get(record);
-      if (json === undefined) {
-        json = JSON.stringify(record) ?? 'null';
-        pieces.set(record, json);
-      }
-      parts.push(json);
-    },
-  });
-  return parts;
-}
-
-export const payloadTextFromPieces = (project: ShowProject, pieces: WeakMap<object, string>): string =>
-  payloadPartsFromPieces(project, pieces).join('');
-
-/**
  * The Console replaces records instead of changing them, so unchanged inputs mean an unchanged
  * payload and an unchanged record means unchanged bytes. `maxReuse` bounds how often an encoding
  * or a record's bytes are reused before everything is encoded afresh, so even a record changed in
