@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bytesToBase64, fnv1a32, utf8Encode } from './codec.ts';
 import {
   MSG_PROJECT_CHECKSUM, MSG_PROJECT_ENCODING, MSG_PROJECT_FORMAT, MSG_PROJECT_INCOMPLETE, MSG_PROJECT_INVALID,
@@ -157,6 +157,32 @@ describe('the file written piece by piece', () => {
   ])('writes odd payloads as the whole-text stringify does: %s', (_what, odd) => {
     const show = odd as unknown as ShowProject;
     expect(encodeProject(show, TIME)).toBe(plainFile(show));
+  });
+});
+
+describe('the envelope in the written layout', () => {
+  it('is read without handing the large payload string to the JSON reader', () => {
+    const text = encodeProject(sampleShow({ universes: 2, scenes: 3, chases: 2, clipsPerChase: 4, namePrefix: '무빙' }));
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      expect(decodeProject(text).ok).toBe(true);
+      const longest = Math.max(...parse.mock.calls.map(([arg]) => (typeof arg === 'string' ? arg.length : 0)));
+      // The payload's own JSON is read, never the file around it.
+      expect(longest).toBeLessThan(text.length * 0.8);
+      expect(parse.mock.calls.some(([arg]) => typeof arg === 'string' && arg.startsWith('{\n  "format"') && arg.length < 300)).toBe(true);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it.each([
+    ['a payload written with an escape', (t: string) => t.replace('"payload": "e', '"payload": "\\u0065'), true],
+    ['a quote inside the payload', (t: string) => t.replace('"payload": "e', '"payload": "e\\"'), false],
+    ['a member added after the checksum', (t: string) => t.replace(/"\n\}$/, '",\n  "extra": 1\n}'), true],
+  ])('settles %s as the JSON reader reads it', (_what, change, ok) => {
+    const text = change(encodeProject(minimal as unknown as ShowProject));
+    expect(text).not.toBe(encodeProject(minimal as unknown as ShowProject));
+    expect(decodeProject(text).ok).toBe(ok);
   });
 });
 

@@ -189,12 +189,12 @@ function writtenEnvelope(fileText: string): Record<string, unknown> | null {
   const from = start + PAYLOAD_KEY.length;
   const end = fileText.indexOf('"', from);
   if (end < 0 || fileText.length - end > 64) return null;
-  const head = fileText.slice(0, start + 1);
+  const head = fileText.slice(0, start);
   const tail = fileText.slice(end);
   if (!WRITTEN_HEAD.test(head) || !WRITTEN_TAIL.test(tail)) return null;
   let envelope: unknown;
   try {
-    envelope = JSON.parse(`${head}\n  "payload": ""${tail}`);
+    envelope = JSON.parse(`${head}\n  "payload": "${tail}`);
   } catch {
     return null;
   }
