@@ -10,6 +10,7 @@ const CHROMIUM_PATH = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const GLOBAL = 'showfileBench';
 
 interface BenchGlobal {
+  startPageChecksumThread(): Promise<boolean>;
   measureShowfile(print: (line: string) => void, withSteps?: boolean): void;
   measureSnapshotSend(url: string, print: (line: string) => void): Promise<void>;
   measureSnapshotPost(url: string, print: (line: string) => void): Promise<void>;
@@ -19,7 +20,7 @@ interface BenchGlobal {
 async function sinkHttp(): Promise<{ url: string; close: () => Promise<void> }> {
   const server = createServer((req, res) => {
     req.resume();
-    req.on('end', () => res.writeHead(204, { 'access-control-allow-origin': '*' }).end());
+    req.on('end', () => res.writeHead(204, { 'access-control-allow-origin': '*', 'cross-origin-resource-policy': 'cross-origin' }).end());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const address = server.address();
@@ -48,6 +49,29 @@ async function sinkServer(): Promise<{ url: string; close: () => Promise<void> }
   };
 }
 
+/**
+ * Serves the blank page and the measuring script on loopback, cross-origin isolated as the host
+ * serves the Console (so the page may share memory with its checksum worker).
+ */
+async function pageServer(script: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const isolated = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
+  const server = createServer((req, res) => {
+    if (req.url === '/measure.js') return void res.writeHead(200, { ...isolated, 'Content-Type': 'text/javascript' }).end(script);
+    res.writeHead(200, { ...isolated, 'Content-Type': 'text/html; charset=utf-8' })
+      .end('<!doctype html><meta charset="utf-8"><title>show file benchmark</title><script src="/measure.js"></script>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
+}
+
 export async function measureInChromium(withSteps = true): Promise<void> {
   const entry = fileURLToPath(new URL('./showfile-measure.ts', import.meta.url));
   const built = await build({
@@ -56,11 +80,12 @@ export async function measureInChromium(withSteps = true): Promise<void> {
   });
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: root ? ['--no-sandbox'] : [] });
+  const served = await pageServer(built.outputFiles[0].text);
   try {
     const page = await browser.newPage();
-    await page.setContent('<!doctype html><meta charset="utf-8"><title>show file benchmark</title>');
-    await page.addScriptTag({ content: built.outputFiles[0].text });
-    console.log(`Chromium ${browser.version()} page, esbuild bundle`);
+    await page.goto(served.url);
+    const threaded = await page.evaluate((name) => (globalThis as unknown as Record<string, BenchGlobal>)[name].startPageChecksumThread(), GLOBAL);
+    console.log(`Chromium ${browser.version()} page, esbuild bundle, cross-origin isolated${threaded ? '' : ' (the checksum worker did not start)'}`);
     const lines = await page.evaluate(([name, steps]) => {
       const out: string[] = [];
       (globalThis as unknown as Record<string, BenchGlobal>)[name].measureShowfile((line) => out.push(line), steps);
@@ -91,5 +116,6 @@ export async function measureInChromium(withSteps = true): Promise<void> {
     }
   } finally {
     await browser.close();
+    await served.close();
   }
 }

@@ -7,7 +7,9 @@ import {
   fnv1a32Utf8, initialShowFileState, keepScratch, loadProject, projectPayloadBytes, projectPayloadPieces, projectPayloadText,
   projectToSave, readBase64Json, scratchBytes, utf8Decode,
 } from '../showfile/index.ts';
+import { readyChecksumThread } from '../showfile/index.ts';
 import { sampleShow } from '../showfile/sampleShow.ts';
+import { startChecksumWorker } from '../console/showfile/checksumWorker.ts';
 import type { SampleShowSize } from '../showfile/sampleShow.ts';
 
 const ROUND_TRIP_BUDGET_MS = 50;
@@ -220,13 +222,32 @@ function checkPaths(print: (line: string) => void): void {
   print('fast paths checked against the plain ones: same files, same shows read back');
 }
 
+/**
+ * In a page: the checksum worker as the Console starts it (the page must be cross-origin
+ * isolated, as the host serves the Console), once it runs; false where it cannot start.
+ */
+export async function startPageChecksumThread(): Promise<boolean> {
+  const thread = startChecksumWorker();
+  for (let i = 0; i < 500 && thread && !thread.ready; i++) await new Promise((r) => setTimeout(r, 10));
+  return thread?.ready ?? false;
+}
+
 /** Both shows, line by line through `print`; `withSteps` adds the per-step medians. */
 export function measureShowfile(print: (line: string) => void, withSteps = true): void {
+  const thread = readyChecksumThread();
+  print(thread
+    ? 'project files hashed on a worker thread beside this one, as the Console does (the snapshot is not)'
+    : 'project files hashed on this thread (no checksum thread here)');
+  const before = thread ? { ...thread.counts } : null;
   checkPaths(print);
   machinePace(print);
   const rig = { universes: 16, scenes: 60, chases: 60, clipsPerChase: 40, namePrefix: '무빙 🎛️' };
   run('show (scenes hold the fixtures they use)', { ...rig, scenesHold: 'usedFixtures' }, print, withSteps);
   run('heavy show (every scene holds every fixture)', { ...rig, scenesHold: 'everyFixture' }, print, withSteps);
+  if (thread && before) {
+    const c = thread.counts;
+    print(`checksum jobs: ${c.jobs - before.jobs}, hashed by the worker ${c.byThread - before.byThread}, by this thread after a stall ${c.byCaller - before.byCaller}`);
+  }
   if (sink === -1) print('');
 }
 

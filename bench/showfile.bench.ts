@@ -1,6 +1,8 @@
 // Show file cost on a large show: encode plus decode of a project file against 50 ms, and the
 // last-session snapshot (the whole show encoded every 2.5 s) against 1 % of one core. Measured
-// in node (the bundle) and in a Chromium page, where the Console does this work.
+// in a Chromium page, where the Console does this work (served cross-origin isolated, with the
+// Console's checksum worker), and in node (the bundle) for reference: the host reads one
+// snapshot at start-up and hashes it on its own thread.
 //
 // The show: 16 universes of 13-channel movers (624 fixtures, Korean names), 60 scenes and 60
 // chases of 40 clips, each clip aimed at a universe group. Its scenes hold the fixtures they use
@@ -14,7 +16,7 @@ import type * as BrowserPart from './showfile-browser.ts';
 const withSteps = process.env.SHOWFILE_STEPS !== '0';
 
 await benchMain(import.meta.url, () => {
-  console.log(measuredAs());
+  console.log(`${measuredAs()}, for reference (the host; the Console's page is measured after it)`);
   measureShowfile(console.log, withSteps);
 });
 

@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import './styles.css';
 import { largeRequestsViaWorker } from './bridge/index.ts';
+import { checksumWorkerState } from './showfile/index.ts';
 import { deriveFrames, newestFrame } from './frame.ts';
 import { installPatchTimers } from './patch/patchTimers.ts';
 import { renderConsoleFrame } from './render.ts';
@@ -28,6 +29,7 @@ Object.defineProperty(window, 'tarviselFrame', { value: () => newestFrame(), con
 // The Network Settings screen's commands (arming included) and the output session's counters.
 Object.defineProperty(window, 'tarviselNetwork', { value: consoleNetwork, configurable: false });
 Object.defineProperty(window, 'tarviselLargeRequests', { value: () => ({ viaWorker: largeRequestsViaWorker() }), configurable: false });
+Object.defineProperty(window, 'tarviselShowFileChecksum', { value: () => ({ isolated: window.crossOriginIsolated, ...checksumWorkerState() }), configurable: false });
 Object.defineProperty(window, 'tarviselOutputSession', {
   value: () => {
     const s = consoleOutput()?.session;

@@ -8,7 +8,7 @@ import { BRIDGE_CHANNELS } from '../bridge/index.ts';
 import type { SnapshotSaveAnswer, SystemBridge } from '../bridge/index.ts';
 import { bridgeSocketAddress, callBridge, getKeyValueStore, getSystemBridge, largeRequestSender } from './bridge/index.ts';
 import {
-  downloadText, newShowFlow, openChosenText, openShowFile, saveFullProject, savePatchOnly, startShowFileSession,
+  downloadText, newShowFlow, openChosenText, openShowFile, saveFullProject, savePatchOnly, startChecksumWorker, startShowFileSession,
 } from './showfile/index.ts';
 import type { ShowFileContext, ShowFileSession } from './showfile/index.ts';
 import { installPatchCommands } from './patch/patchCommands.ts';
@@ -109,7 +109,13 @@ let output: OutputWiring | null = null;
 /** The running output wiring (diagnostics and the browser tests). */
 export const consoleOutput = (): OutputWiring | null => output;
 
+let checksumWorkerStarted = false;
+
 export async function startConsole(): Promise<void> {
+  if (!checksumWorkerStarted) {
+    checksumWorkerStarted = true;
+    startChecksumWorker();
+  }
   const kv = getKeyValueStore();
   const settings = readAppSettings(kv);
   const groupExclusions = readGroupExclusions(kv);

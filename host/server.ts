@@ -248,6 +248,10 @@ export class BridgeServer {
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
+      // Cross-origin isolated: the page may share memory with its workers (project files are
+      // hashed on one). It loads nothing from other origins.
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'Cross-Origin-Embedder-Policy': 'require-corp',
     });
     res.end(req.method === 'HEAD' ? undefined : page);
   }

@@ -231,12 +231,12 @@ describe('payload read for the JSON reader', () => {
       }
       const r = readBase64Json(text);
       read++;
-      if (r.hash < 0) {
+      if (r.hash() < 0) {
         expect(r.json).toBe(expected);
         expect(expected).toContain('\ufffd');
         continue;
       }
-      expect(checksumHex(r.hash)).toBe(fnv1a32(expected));
+      expect(checksumHex(r.hash())).toBe(fnv1a32(expected));
       // In place in the scratch buffer, as in a buffer of its own (or the text where there is no ASCII form).
       fnv1a32Utf8(bytes, bytes.length, true);
       const ascii = asciiJsonBytes(bytes);

@@ -182,22 +182,30 @@ function mark(at: number): void {
   marks[markCount++] = at;
 }
 
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-
 /**
  * `fnv1a32` of the text that the UTF-8 bytes decode to, read from the bytes: each sequence is
  * decoded to its UTF-16 units inline, so the text itself is not needed. -1 when the bytes are not
- * valid UTF-8 (a decoder would put U+FFFD there, which changes the units). ASCII is read four
- * bytes at a time from aligned words (the steps are the same, one byte after another), which
- * keeps the loop at the pace of the multiplications; most of a payload is ASCII.
+ * valid UTF-8 (a decoder would put U+FFFD there, which changes the units).
  */
 export function fnv1a32Utf8(bytes: Uint8Array, end: number = bytes.length, withMarks = false): number {
-  let hash = FNV_BASIS;
-  let i = 0;
   markCount = 0;
-  // Bytes before the first aligned word, and the whole words after them.
+  return fnvUtf8Run(FNV_BASIS, bytes, 0, end, withMarks ? mark : null);
+}
+
+/**
+ * FNV-1a steps from `hash` over the UTF-16 units of the UTF-8 bytes `start...end` (whole
+ * sequences), or -1 where they are not valid UTF-8; `onSequence` is told where each multi-byte
+ * sequence starts. ASCII is read four bytes at a time from aligned words (the steps are the same,
+ * one byte after another), which keeps the loop at the pace of the multiplications; most of a
+ * payload is ASCII. Self-contained, so the checksum thread runs this very function.
+ */
+export function fnvUtf8Run(hash: number, bytes: Uint8Array, start: number, end: number, onSequence: ((at: number) => void) | null): number {
+  const prime = 0x01000193;
+  let i = start;
+  // Bytes before the first aligned word, and the whole words after them (little-endian only).
+  const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
   const lead = (4 - (bytes.byteOffset & 3)) & 3;
-  const wordCount = LITTLE_ENDIAN && end > lead ? (end - lead) >> 2 : 0;
+  const wordCount = littleEndian && end > lead ? (end - lead) >> 2 : 0;
   const words = wordCount > 0 ? new Int32Array(bytes.buffer, bytes.byteOffset + lead, wordCount) : null;
   for (;;) {
     if (words !== null && i >= lead && ((i - lead) & 3) === 0) {
@@ -205,10 +213,10 @@ export function fnv1a32Utf8(bytes: Uint8Array, end: number = bytes.length, withM
       for (; w < wordCount; w++) {
         const x = words[w];
         if ((x & 0x80808080) !== 0) break;
-        hash = Math.imul(hash ^ (x & 0xff), FNV_PRIME);
-        hash = Math.imul(hash ^ ((x >> 8) & 0xff), FNV_PRIME);
-        hash = Math.imul(hash ^ ((x >> 16) & 0xff), FNV_PRIME);
-        hash = Math.imul(hash ^ (x >>> 24), FNV_PRIME);
+        hash = Math.imul(hash ^ (x & 0xff), prime);
+        hash = Math.imul(hash ^ ((x >> 8) & 0xff), prime);
+        hash = Math.imul(hash ^ ((x >> 16) & 0xff), prime);
+        hash = Math.imul(hash ^ (x >>> 24), prime);
       }
       i = lead + (w << 2);
     }
@@ -217,7 +225,7 @@ export function fnv1a32Utf8(bytes: Uint8Array, end: number = bytes.length, withM
     for (; i < end; i++) {
       b = bytes[i];
       if (b >= 0x80) break;
-      hash = Math.imul(hash ^ b, FNV_PRIME);
+      hash = Math.imul(hash ^ b, prime);
       if (words !== null && i + 1 >= lead && ((i + 1 - lead) & 3) === 0) {
         i++;
         break;
@@ -225,13 +233,13 @@ export function fnv1a32Utf8(bytes: Uint8Array, end: number = bytes.length, withM
     }
     if (i >= end) return hash >>> 0;
     if (b < 0x80) continue;
-    if (withMarks) mark(i);
+    if (onSequence !== null) onSequence(i);
     if (b < 0xc2) return -1;
     if (b < 0xe0) {
       if (i + 1 >= end) return -1;
       const b1 = bytes[i + 1];
       if ((b1 & 0xc0) !== 0x80) return -1;
-      hash = Math.imul(hash ^ (((b & 0x1f) << 6) | (b1 & 0x3f)), FNV_PRIME);
+      hash = Math.imul(hash ^ (((b & 0x1f) << 6) | (b1 & 0x3f)), prime);
       i += 2;
     } else if (b < 0xf0) {
       if (i + 2 >= end) return -1;
@@ -241,7 +249,7 @@ export function fnv1a32Utf8(bytes: Uint8Array, end: number = bytes.length, withM
       const unit = ((b & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
       // Overlong forms and surrogates are not valid UTF-8.
       if (unit < 0x800 || (unit >= 0xd800 && unit < 0xe000)) return -1;
-      hash = Math.imul(hash ^ unit, FNV_PRIME);
+      hash = Math.imul(hash ^ unit, prime);
       i += 3;
     } else {
       if (b > 0xf4 || i + 3 >= end) return -1;
@@ -251,11 +259,62 @@ export function fnv1a32Utf8(bytes: Uint8Array, end: number = bytes.length, withM
       if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80 || (b3 & 0xc0) !== 0x80) return -1;
       const cp = ((b & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f);
       if (cp < 0x10000 || cp > 0x10ffff) return -1;
-      hash = Math.imul(hash ^ (0xd800 | ((cp - 0x10000) >> 10)), FNV_PRIME);
-      hash = Math.imul(hash ^ (0xdc00 | (cp & 0x3ff)), FNV_PRIME);
+      hash = Math.imul(hash ^ (0xd800 | ((cp - 0x10000) >> 10)), prime);
+      hash = Math.imul(hash ^ (0xdc00 | (cp & 0x3ff)), prime);
       i += 4;
     }
   }
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * Length of the valid UTF-8 sequence led by the non-ASCII byte at `i`, 0 when it is not one: the
+ * rules `fnvUtf8Run` applies as it decodes (which keeps its own copy, to run alone on a thread).
+ */
+function utf8SequenceLength(bytes: Uint8Array, i: number, end: number): number {
+  const b = bytes[i];
+  const length = b < 0xc2 ? 0 : b < 0xe0 ? 2 : b < 0xf0 ? 3 : b < 0xf5 ? 4 : 0;
+  if (length === 0 || i + length > end) return 0;
+  for (let k = 1; k < length; k++) if ((bytes[i + k] & 0xc0) !== 0x80) return 0;
+  if (length === 3) {
+    const unit = ((b & 0x0f) << 12) | ((bytes[i + 1] & 0x3f) << 6);
+    // Overlong forms and surrogates.
+    if (unit < 0x800 || (unit >= 0xd800 && unit < 0xe000)) return 0;
+  } else if (length === 4) {
+    const cp = ((b & 0x07) << 18) | ((bytes[i + 1] & 0x3f) << 12);
+    if (cp < 0x10000 || cp > 0x10ffff) return 0;
+  }
+  return length;
+}
+
+/**
+ * Marks where the multi-byte sequences start, as `fnv1a32Utf8` with marks does, without the
+ * checksum: false when the bytes are not valid UTF-8. ASCII is skipped a word at a time.
+ */
+export function markUtf8Sequences(bytes: Uint8Array, end: number = bytes.length): boolean {
+  markCount = 0;
+  const lead = (4 - (bytes.byteOffset & 3)) & 3;
+  const words = LITTLE_ENDIAN && end - lead >= 4 ? new Int32Array(bytes.buffer, bytes.byteOffset + lead, (end - lead) >> 2) : null;
+  let i = 0;
+  while (i < end) {
+    if (words !== null && i >= lead && ((i - lead) & 3) === 0) {
+      let w = (i - lead) >> 2;
+      while (w < words.length && (words[w] & 0x80808080) === 0) w++;
+      i = lead + (w << 2);
+      if (i >= end) break;
+    }
+    const b = bytes[i];
+    if (b < 0x80) {
+      i++;
+      continue;
+    }
+    const length = utf8SequenceLength(bytes, i, end);
+    if (length === 0) return false;
+    mark(i);
+    i += length;
+  }
+  return true;
 }
 
 /** The checksum's 8 hex digits of a hash `fnv1a32Utf8` gave. */
@@ -315,41 +374,45 @@ export function asciiJsonLength(bytes: Uint8Array, end: number = bytes.length): 
 }
 
 /**
- * Rewrites the `n` bytes at `buf[at...]` as their ASCII form at the start of `buf`: every
- * character above U+007F written as its \u escape. Such a character stands inside a string, where
- * both forms read alike, or where the JSON reader takes neither. `asciiJsonLength` must have
- * allowed it, with room: its length minus `n` at most `at`. The runs between the marked starts
- * move forward in the buffer, never over bytes not yet read. The JSON reader and the string
- * decoder are much faster on a one-byte text than on a two-byte one.
+ * Rewrites the `n` bytes at `src[at...]` as their ASCII form at the start of `out` (by default
+ * `src` itself): every character above U+007F written as its \u escape. Such a character stands
+ * inside a string, where both forms read alike, or where the JSON reader takes neither.
+ * `asciiJsonLength` must have allowed it; in place, its length minus `n` must be at most `at`, and
+ * the runs between the marked starts then move forward, never over bytes not yet read. The JSON
+ * reader and the string decoder are much faster on a one-byte text than on a two-byte one.
  */
-export function expandAsciiJson(buf: Uint8Array, at: number, n: number): void {
+export function expandAsciiJson(src: Uint8Array, at: number, n: number, out: Uint8Array = src): void {
+  const run = (to: number, from: number, end: number): void => {
+    if (out === src) out.copyWithin(to, from, end);
+    else out.set(src.subarray(from, end), to);
+  };
   let from = 0;
-  let out = 0;
+  let o = 0;
   for (let k = 0; k < markCount; k++) {
     const p = marks[k];
-    buf.copyWithin(out, at + from, at + p);
-    out += p - from;
+    run(o, at + from, at + p);
+    o += p - from;
     const q = at + p;
-    const b = buf[q];
+    const b = src[q];
     if (b < 0xe0) {
-      writeUnitEscape(buf, out, ((b & 0x1f) << 6) | (buf[q + 1] & 0x3f));
-      out += 6;
+      writeUnitEscape(out, o, ((b & 0x1f) << 6) | (src[q + 1] & 0x3f));
+      o += 6;
       from = p + 2;
     } else if (b < 0xf0) {
-      writeUnitEscape(buf, out, ((b & 0x0f) << 12) | ((buf[q + 1] & 0x3f) << 6) | (buf[q + 2] & 0x3f));
-      out += 6;
+      writeUnitEscape(out, o, ((b & 0x0f) << 12) | ((src[q + 1] & 0x3f) << 6) | (src[q + 2] & 0x3f));
+      o += 6;
       from = p + 3;
     } else {
-      const cp = ((b & 0x07) << 18) | ((buf[q + 1] & 0x3f) << 12) | ((buf[q + 2] & 0x3f) << 6) | (buf[q + 3] & 0x3f);
+      const cp = ((b & 0x07) << 18) | ((src[q + 1] & 0x3f) << 12) | ((src[q + 2] & 0x3f) << 6) | (src[q + 3] & 0x3f);
       // Both escapes are read before the first is written: they may cover the sequence's bytes.
       const high = 0xd800 | ((cp - 0x10000) >> 10);
-      writeUnitEscape(buf, out, high);
-      writeUnitEscape(buf, out + 6, 0xdc00 | (cp & 0x3ff));
-      out += 12;
+      writeUnitEscape(out, o, high);
+      writeUnitEscape(out, o + 6, 0xdc00 | (cp & 0x3ff));
+      o += 12;
       from = p + 4;
     }
   }
-  buf.copyWithin(out, at + from, at + n);
+  run(o, at + from, at + n);
 }
 
 /** `expandAsciiJson` into a buffer of its own (after `fnv1a32Utf8` with marks); null when not allowed. */
@@ -399,20 +462,43 @@ function base64Into(text: string, target: Uint8Array): number {
 }
 
 export interface PayloadJsonRead {
-  /** `fnv1a32Utf8` of the bytes: -1 when they are not valid UTF-8. */
-  hash: number;
+  /** `fnv1a32Utf8` of the bytes, -1 when they are not valid UTF-8 (asked last: it may wait on a thread). */
+  hash(): number;
   /** A text the JSON reader reads as it reads the payload's text. */
   json: string;
   /** Whether `json` is the payload's text itself. */
   exact: boolean;
 }
 
+/** A payload's bytes hashed elsewhere while the caller goes on (see checksumThread.ts). */
+export interface HashJob {
+  /** Memory the caller writes the bytes into, from its start. */
+  readonly bytes: Uint8Array;
+  finish(length: number): void;
+  hash(): number;
+  cancel(): void;
+}
+
+export interface HashJobSource {
+  begin(capacity: number): HashJob | null;
+}
+
 /**
  * The base64 payload read for the JSON reader: its bytes' checksum, and their ASCII form as a
  * one-byte text where there is one, else their text. Throws Base64Error as `base64ToBytes` does.
+ * With `jobs`, the bytes are hashed on another thread while their text is made.
  */
-export function readBase64Json(payload: string): PayloadJsonRead {
+export function readBase64Json(payload: string, jobs: HashJobSource | null = null): PayloadJsonRead {
   const n = payload.length % 4 === 0 ? strictByteLength(payload) : -1;
+  const job = n >= 0 && jobs ? jobs.begin(n) : null;
+  if (job) {
+    const bytes = job.bytes.subarray(0, n);
+    if (base64Into(payload, bytes) === n) {
+      job.finish(n);
+      return readHashedElsewhere(bytes, job);
+    }
+    job.cancel();
+  }
   // The bytes go to the end of the buffer, so the ASCII form can grow towards its start.
   let buf = n >= 0 ? scratchBytes(n + (n >> 5) + 1024) : null;
   let at = buf ? buf.length - n : 0;
@@ -425,9 +511,9 @@ export function readBase64Json(payload: string): PayloadJsonRead {
   const bytes = buf.subarray(at);
   const size = bytes.length;
   const hash = fnv1a32Utf8(bytes, size, true);
-  if (hash < 0) return { hash, json: utf8Decode(bytes), exact: true };
+  if (hash < 0) return { hash: () => hash, json: utf8Decode(bytes), exact: true };
   const asciiSize = asciiJsonLength(bytes, size);
-  if (asciiSize < 0) return { hash, json: utf8Decode(bytes), exact: true };
+  if (asciiSize < 0) return { hash: () => hash, json: utf8Decode(bytes), exact: true };
   if (asciiSize - size > at) {
     const roomy = new Uint8Array(asciiSize);
     roomy.set(bytes, asciiSize - size);
@@ -435,7 +521,23 @@ export function readBase64Json(payload: string): PayloadJsonRead {
     at = asciiSize - size;
   }
   expandAsciiJson(buf, at, size);
-  return { hash, json: asciiText(buf.subarray(0, asciiSize)), exact: markCount === 0 };
+  return { hash: () => hash, json: asciiText(buf.subarray(0, asciiSize)), exact: markCount === 0 };
+}
+
+/** The read of bytes a job hashes: they stay as they are, the ASCII form goes to the scratch buffer. */
+function readHashedElsewhere(bytes: Uint8Array, job: HashJob): PayloadJsonRead {
+  if (!markUtf8Sequences(bytes)) {
+    job.cancel();
+    return { hash: () => -1, json: utf8Decode(new Uint8Array(bytes)), exact: true };
+  }
+  const hash = () => job.hash();
+  const asciiSize = asciiJsonLength(bytes);
+  // The text decoder takes no shared memory: a copy of the bytes.
+  if (asciiSize < 0) return { hash, json: utf8Decode(new Uint8Array(bytes)), exact: true };
+  const out = scratchBytes(asciiSize);
+  const exact = markCount === 0;
+  expandAsciiJson(bytes, 0, bytes.length, out);
+  return { hash, json: asciiText(out.subarray(0, asciiSize)), exact };
 }
 
 /**

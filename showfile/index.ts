@@ -6,3 +6,4 @@ export * from './storedSettings.ts';
 export * from './showState.ts';
 export * from './load.ts';
 export * from './encoder.ts';
+export * from './checksumThread.ts';

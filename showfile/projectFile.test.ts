@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { bytesToBase64, fnv1a32, utf8Encode } from './codec.ts';
 import {
   MSG_PROJECT_CHECKSUM, MSG_PROJECT_ENCODING, MSG_PROJECT_FORMAT, MSG_PROJECT_INCOMPLETE, MSG_PROJECT_INVALID,
-  decodeProject, encodeProject, projectPayloadText,
+  decodeProject, encodeProject, encodeProjectWithText, projectPayloadText,
 } from './projectFile.ts';
 import { sampleShow } from './sampleShow.ts';
 import type { ShowProject } from '../engine/index.ts';
@@ -142,6 +142,7 @@ describe('the file written piece by piece', () => {
     const show = named(name);
     const text = encodeProject(show, TIME);
     expect(text).toBe(plainFile(show));
+    expect(encodeProjectWithText(show, TIME)).toEqual({ text, payloadText: projectPayloadText(show) });
     const r = decodeProject(text);
     expect(r.ok && r.project).toEqual(JSON.parse(projectPayloadText(show)));
     expect(r.ok && r.payloadText).toBe(projectPayloadText(show));

@@ -6,6 +6,8 @@ import {
   utf8Decode,
 } from './codec.ts';
 import type { PayloadJsonRead } from './codec.ts';
+import { readyChecksumThread } from './checksumThread.ts';
+import type { ChecksumThread } from './checksumThread.ts';
 
 export const PROJECT_FORMAT = 'kestova-dmx-project';
 export const PROJECT_PRODUCT = 'Tarvisel Series';
@@ -108,6 +110,9 @@ export function preparePayload(payloadText: string): PreparedPayload {
   return preparedFromTexts([payloadText]);
 }
 
+/** The payload bytes the last encode wrote (in the scratch buffer: read them before the next call). */
+let lastPayloadBytes: Uint8Array | null = null;
+
 /** Base64 and checksum of the texts joined, written as UTF-8 into the scratch buffer. */
 function preparedFromTexts(texts: readonly string[]): PreparedPayload {
   let units = 0;
@@ -117,6 +122,7 @@ function preparedFromTexts(texts: readonly string[]): PreparedPayload {
   for (const text of texts) writer.writeText(text);
   keepScratch(writer.bytes);
   const bytes = writer.written;
+  lastPayloadBytes = bytes;
   const hash = fnv1a32Utf8(bytes);
   // A lone surrogate (no JSON text holds one) is written as U+FFFD: then hash the units themselves.
   const checksum = hash < 0 ? fnv1a32(texts.join('')) : checksumHex(hash);
@@ -160,7 +166,68 @@ export function encodePayloadText(payloadText: string, time: Date = new Date()):
 }
 
 export function encodeProject(project: ShowProject, time?: Date): string {
-  return envelopeText(preparedFromTexts(projectPayloadPieces(project)), time);
+  return envelopeText(preparedProject(project, false), time);
+}
+
+/**
+ * The file and its payload text (the saved baseline), the text read back from the payload's
+ * UTF-8 bytes: faster than stringifying the whole show once more.
+ */
+export function encodeProjectWithText(project: ShowProject, time?: Date): { text: string; payloadText: string } {
+  const prepared = preparedProject(project, true);
+  return { text: envelopeText(prepared, time), payloadText: prepared.text ?? projectPayloadText(project) };
+}
+
+function preparedProject(project: ShowProject, withText: boolean): PreparedPayload & { text?: string } {
+  const thread = readyChecksumThread();
+  if (thread) return preparedOnThread(project, thread, withText);
+  const prepared: PreparedPayload & { text?: string } = preparedFromTexts(projectPayloadPieces(project));
+  if (withText) prepared.text = utf8Decode(lastPayloadBytes!);
+  return prepared;
+}
+
+/** Bytes handed to the checksum thread this often while the payload is written. */
+const PUBLISH_BYTES = 1 << 16;
+
+/**
+ * The payload written piece by piece into the scratch buffer, each stretch handed to the checksum
+ * thread as soon as it is written, so the checksum is ready about when the base64 is.
+ */
+function preparedOnThread(project: ShowProject, thread: ChecksumThread, withText: boolean): PreparedPayload & { text?: string } {
+  const writer = new Utf8Writer(scratchBytes(1 << 16));
+  let job = thread.begin(writer.bytes.length);
+  let published = 0;
+  /** Hands on what is written; a payload longer than the shared memory starts over in a larger one. */
+  const handOn = () => {
+    if (job && !job.publish(writer.bytes, writer.length)) {
+      job.cancel();
+      job = thread.begin(writer.length * 2);
+      if (job && !job.publish(writer.bytes, writer.length)) {
+        job.cancel();
+        job = null;
+      }
+    }
+    published = writer.length;
+  };
+  writePayload(project, {
+    text: (json) => {
+      writer.writeText(json);
+      if (writer.length - published >= PUBLISH_BYTES) handOn();
+    },
+    record: (record) => {
+      writer.writeText(JSON.stringify(record) ?? 'null');
+      if (writer.length - published >= PUBLISH_BYTES) handOn();
+    },
+  });
+  keepScratch(writer.bytes);
+  const bytes = writer.written;
+  handOn();
+  job?.finish(writer.length);
+  const payload = bytesToBase64(bytes);
+  const text = withText ? utf8Decode(bytes) : undefined;
+  const hash = job ? job.hash() : fnv1a32Utf8(bytes);
+  // A lone surrogate (no JSON text holds one) is written as U+FFFD: then hash the units themselves.
+  return { payload, checksum: hash < 0 ? fnv1a32(projectPayloadText(project)) : checksumHex(hash), text };
 }
 
 export type DecodeResult =
@@ -209,7 +276,7 @@ function envelopePayload(envelope: unknown): { ok: true; payload: string; read: 
   if (e.format !== PROJECT_FORMAT || e.version !== PROJECT_FILE_VERSION) return fail(MSG_PROJECT_FORMAT);
   if (e.encoding !== PROJECT_ENCODING || typeof e.payload !== 'string') return fail(MSG_PROJECT_ENCODING);
   try {
-    return { ok: true, payload: e.payload, read: readBase64Json(e.payload), checksum: e.checksum };
+    return { ok: true, payload: e.payload, read: readBase64Json(e.payload, readyChecksumThread()), checksum: e.checksum };
   } catch (err) {
     return fail(err instanceof Base64Error ? err.message : MSG_PROJECT_OPEN_FAILED);
   }
@@ -231,18 +298,21 @@ export function decodeProject(fileText: string): DecodeResult {
     read = envelopePayload(envelope);
     if (!read.ok) return read;
   }
-  // The checksum is taken from the bytes; the text the JSON reader gets is ASCII where it can be.
-  const { hash, json, exact } = read.read;
-  if ((hash < 0 ? fnv1a32(json) : checksumHex(hash)) !== read.checksum) return fail(MSG_PROJECT_CHECKSUM);
+  // The text the JSON reader gets is ASCII where it can be. It is read while the checksum may
+  // still be taken on another thread; a checksum mismatch is reported before anything it read.
+  const { json, exact } = read.read;
   const payloadB64 = read.payload;
   let text: string | null = exact ? json : null;
   let payload: unknown;
+  let readable = true;
   try {
     payload = JSON.parse(json);
   } catch {
-    return fail(MSG_PROJECT_INVALID);
+    readable = false;
   }
-  if (!isRecord(payload)) return fail(MSG_PROJECT_INVALID);
+  const hash = read.read.hash();
+  if ((hash < 0 ? fnv1a32(json) : checksumHex(hash)) !== read.checksum) return fail(MSG_PROJECT_CHECKSUM);
+  if (!readable || !isRecord(payload)) return fail(MSG_PROJECT_INVALID);
   const p = payload;
   if (
     typeof p.id !== 'string' || typeof p.name !== 'string' || typeof p.version !== 'string'

@@ -4,8 +4,8 @@
 import type { OpenDataFileAnswer, SnapshotReadAnswer, SystemBridge } from '../../bridge/index.ts';
 import { PLACEHOLDER_FIXTURE_ID } from '../../engine/index.ts';
 import {
-  createShowEncoder, MSG_PATCH_OPEN_FAILED, MSG_PROJECT_OPEN_FAILED, PATCH_MEDIA_TYPE, PROJECT_MEDIA_TYPE, encodePatch, encodePayloadText,
-  loadPatch, loadProject, newShow, patchFileName, projectFileName, projectPayloadText, projectToSave, withBaseline,
+  createShowEncoder, MSG_PATCH_OPEN_FAILED, MSG_PROJECT_OPEN_FAILED, PATCH_MEDIA_TYPE, PROJECT_MEDIA_TYPE, encodePatch, encodeProjectWithText,
+  loadPatch, loadProject, newShow, patchFileName, projectFileName, projectToSave, withBaseline,
   writeCalibrations, writeStageGeometry,
 } from '../../showfile/index.ts';
 import type { KeyValueStore, LoadEffects, ShowFileState } from '../../showfile/index.ts';
@@ -118,8 +118,7 @@ export function newShowFlow(ctx: ShowFileContext): FlowResult {
 
 export async function saveFullProject(ctx: ShowFileContext): Promise<FlowResult> {
   const state = ctx.getState();
-  const payloadText = projectPayloadText(projectToSave(state));
-  const text = encodePayloadText(payloadText, now(ctx));
+  const { text, payloadText } = encodeProjectWithText(projectToSave(state), now(ctx));
   const defaultName = projectFileName(state.project.name);
   const bridge = ctx.bridge();
   let filePath: string | undefined;

@@ -2,3 +2,4 @@
 export * from './flows.ts';
 export * from './platform.ts';
 export * from './wiring.ts';
+export * from './checksumWorker.ts';

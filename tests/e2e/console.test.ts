@@ -132,6 +132,40 @@ describe('Patch Editor in the browser', () => {
     await fresh.close();
   });
 
+  it('saves the full project and opens it in a fresh Console, both hashed on the page\'s checksum worker', async () => {
+    type Checksum = { isolated: boolean; onWorker: boolean; jobs: number; byThread: number; byCaller: number };
+    const checksum = (p: Page) => p.evaluate(() => (window as unknown as { tarviselShowFileChecksum(): Checksum }).tarviselShowFileChecksum());
+    await expect(checksum(page)).resolves.toMatchObject({ isolated: true, onWorker: true });
+    const before = await checksum(page);
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByRole('menuitem', { name: /Save Full Project/ }).click();
+    const dialog = page.getByRole('dialog', { name: 'Save Tarvisel Project Data' });
+    const name = await dialog.getByLabel('File name').inputValue();
+    await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+    const file = join(host.projectFolder, name);
+    await page.locator('.project-message').getByText(`Project saved: ${file}`).waitFor();
+    const read = decodeProject(await readFile(file, 'utf8'));
+    expect(read.ok && read.project.fixtures.map((f) => f.address)).toEqual([1, 9, 33, 49]);
+    // A first payload longer than the shared memory is handed over again in a larger one.
+    const after = await checksum(page);
+    expect(after.byThread - before.byThread).toBe(1);
+    expect(after.byCaller).toBe(before.byCaller);
+
+    const fresh = await openConsole();
+    const deadline = Date.now() + 10_000;
+    while (!(await checksum(fresh)).onWorker && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    const beforeOpen = await checksum(fresh);
+    await fresh.getByRole('button', { name: 'Open', exact: true }).click();
+    await fresh.getByRole('menuitem', { name: /Open Full Project/ }).click();
+    await fresh.getByRole('dialog', { name: 'Open Tarvisel Project Data' }).getByRole('option', { name }).dblclick();
+    await fresh.locator('.project-message').getByText('Project loaded.').waitFor();
+    await fresh.getByRole('tab', { name: /패치|Patch/ }).click();
+    await expect(addresses(fresh)).resolves.toEqual(['1', '9', '33', '49']);
+    const opened = await checksum(fresh);
+    expect([opened.jobs - beforeOpen.jobs, opened.byThread - beforeOpen.byThread]).toEqual([1, 1]);
+    await fresh.close();
+  });
+
   it('double-clicking a folder in the drawn dialog enters it once', async () => {
     await mkdir(join(host.patchFolder, 'archive', 'inner'), { recursive: true });
     await page.getByRole('button', { name: 'Open', exact: true }).click();
