@@ -15,14 +15,15 @@ import type * as BrowserPart from './showfile-browser.ts';
 
 const withSteps = process.env.SHOWFILE_STEPS !== '0';
 
-await benchMain(import.meta.url, () => {
-  console.log(`${measuredAs()}, for reference (the host; the Console's page is measured after it)`);
-  measureShowfile(console.log, withSteps);
-});
-
-// The page part runs in the outer process only (the bundle for node leaves it out).
+// The page first, where the Console does this work; it runs in the outer process only (the
+// bundle for node leaves it out).
 if (!bundled && process.env.SHOWFILE_BROWSER !== '0') {
   const browserPart = new URL('./showfile-browser.ts', import.meta.url).href;
   const { measureInChromium } = (await import(browserPart)) as typeof BrowserPart;
   await measureInChromium(withSteps);
 }
+
+await benchMain(import.meta.url, () => {
+  console.log(`${measuredAs()}, for reference (the host, which hashes on its own thread)`);
+  measureShowfile(console.log, withSteps);
+});
