@@ -7,7 +7,7 @@ import type {
   Bank, FixtureCalibration, FollowDesignPoint, FollowLook, FollowStageSlotKey, LiveTrackData, RestActions, ShowProject,
   StageGeometry, TimelineClip,
 } from '../engine/index.ts';
-import { projectPayloadText } from './projectFile.ts';
+import { projectPayloadPieces } from './projectFile.ts';
 
 /** The Chase Design timeline: what is on it and what its library lists. */
 export interface ChaseDesignTimeline {
@@ -174,9 +174,12 @@ export function projectToSave(state: ShowFileState): ShowProject {
   };
 }
 
-/** What the saved baseline is compared with. */
+/**
+ * What the saved baseline is compared with: the payload text, joined from its pieces (the same
+ * text, a few times faster than stringifying the show whole once a name is Korean).
+ */
 export function currentPayloadText(state: ShowFileState): string {
-  return projectPayloadText(projectToSave(state));
+  return projectPayloadPieces(projectToSave(state)).join('');
 }
 
 /** An empty baseline is taken from the current show at once (start-up, after New and a patch load). */

@@ -108,11 +108,19 @@ export async function launchCdpChromium(flags: readonly string[] = []): Promise<
       await send('Target.activateTarget', { targetId: other.targetId });
     },
     async evaluate<T>(sessionId: string, expression: string) {
-      const r = await send<{ result: { value: T }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(
-        'Runtime.evaluate',
-        { expression, awaitPromise: true, returnByValue: true },
-        sessionId,
-      );
+      type Evaluated = { result: { value: T }; exceptionDetails?: { text: string; exception?: { description?: string } } };
+      const call = () => send<Evaluated>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
+      // The Console page is cross-origin isolated, so its first load moves the tab to a new
+      // renderer: until that one has a context, asking again (bounded) is the way.
+      let r: Evaluated | null = null;
+      for (const deadline = Date.now() + 10_000; r === null;) {
+        try {
+          r = await call();
+        } catch (err) {
+          if (!/execution context|navigated/i.test((err as Error).message) || Date.now() > deadline) throw err;
+          await new Promise((done) => setTimeout(done, 50));
+        }
+      }
       if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
       return r.result.value;
     },
