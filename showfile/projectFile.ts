@@ -110,9 +110,6 @@ export function preparePayload(payloadText: string): PreparedPayload {
   return preparedFromTexts([payloadText]);
 }
 
-/** The payload bytes the last encode wrote (in the scratch buffer: read them before the next call). */
-let lastPayloadBytes: Uint8Array | null = null;
-
 /** Base64 and checksum of the texts joined, written as UTF-8 into the scratch buffer. */
 function preparedFromTexts(texts: readonly string[]): PreparedPayload {
   let units = 0;
@@ -122,7 +119,6 @@ function preparedFromTexts(texts: readonly string[]): PreparedPayload {
   for (const text of texts) writer.writeText(text);
   keepScratch(writer.bytes);
   const bytes = writer.written;
-  lastPayloadBytes = bytes;
   const hash = fnv1a32Utf8(bytes);
   // A lone surrogate (no JSON text holds one) is written as U+FFFD: then hash the units themselves.
   const checksum = hash < 0 ? fnv1a32(texts.join('')) : checksumHex(hash);
@@ -170,8 +166,8 @@ export function encodeProject(project: ShowProject, time?: Date): string {
 }
 
 /**
- * The file and its payload text (the saved baseline), the text read back from the payload's
- * UTF-8 bytes: faster than stringifying the whole show once more.
+ * The file and its payload text (the saved baseline), the text joined from the pieces the file
+ * was written from: much faster than stringifying the whole show once more.
  */
 export function encodeProjectWithText(project: ShowProject, time?: Date): { text: string; payloadText: string } {
   const prepared = preparedProject(project, true);
@@ -181,9 +177,9 @@ export function encodeProjectWithText(project: ShowProject, time?: Date): { text
 function preparedProject(project: ShowProject, withText: boolean): PreparedPayload & { text?: string } {
   const thread = readyChecksumThread();
   if (thread) return preparedOnThread(project, thread, withText);
-  const prepared: PreparedPayload & { text?: string } = preparedFromTexts(projectPayloadPieces(project));
-  if (withText) prepared.text = utf8Decode(lastPayloadBytes!);
-  return prepared;
+  const pieces = projectPayloadPieces(project);
+  const prepared = preparedFromTexts(pieces);
+  return withText ? { ...prepared, text: pieces.join('') } : prepared;
 }
 
 /** Bytes handed to the checksum thread this often while the payload is written. */
@@ -209,22 +205,20 @@ function preparedOnThread(project: ShowProject, thread: ChecksumThread, withText
     }
     published = writer.length;
   };
-  writePayload(project, {
-    text: (json) => {
-      writer.writeText(json);
-      if (writer.length - published >= PUBLISH_BYTES) handOn();
-    },
-    record: (record) => {
-      writer.writeText(JSON.stringify(record) ?? 'null');
-      if (writer.length - published >= PUBLISH_BYTES) handOn();
-    },
-  });
+  // Kept when the text is wanted: joining them is much faster than decoding the bytes.
+  const pieces: string[] | null = withText ? [] : null;
+  const write = (json: string) => {
+    writer.writeText(json);
+    pieces?.push(json);
+    if (writer.length - published >= PUBLISH_BYTES) handOn();
+  };
+  writePayload(project, { text: write, record: (record) => write(JSON.stringify(record) ?? 'null') });
   keepScratch(writer.bytes);
   const bytes = writer.written;
   handOn();
   job?.finish(writer.length);
   const payload = bytesToBase64(bytes);
-  const text = withText ? utf8Decode(bytes) : undefined;
+  const text = pieces?.join('');
   const hash = job ? job.hash() : fnv1a32Utf8(bytes);
   // A lone surrogate (no JSON text holds one) is written as U+FFFD: then hash the units themselves.
   return { payload, checksum: hash < 0 ? fnv1a32(projectPayloadText(project)) : checksumHex(hash), text };
