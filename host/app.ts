@@ -3,9 +3,9 @@
 // remote socket, output socket, USB output streamer, then exit.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { PROJECT_ROOT } from './hostFiles.ts';
 import type { AnyEventTable } from '../bridge/index.ts';
 import { CERTIFICATION_PROGRESS_EVENT, REMOTE_CONTROL_PORT } from '../bridge/index.ts';
 import { FixtureFolder, openDataFile, saveDataFile, SnapshotFile, type SnapshotGuard } from './dataFiles.ts';
@@ -43,8 +43,7 @@ export const LAUNCH_COMMAND = 'launch';
 /** A browser exiting with an error this soon after start never showed the window. */
 const WINDOW_START_GRACE_MS = 5000;
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const DEFAULT_STATIC_ROOT = join(repoRoot, 'dist', 'console');
+export const DEFAULT_STATIC_ROOT = join(PROJECT_ROOT, 'dist', 'console');
 
 type Env = Record<string, string | undefined>;
 

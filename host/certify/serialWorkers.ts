@@ -1,13 +1,13 @@
 // The serial one-shot workers of test and certification: each a Node child process that opens
 // the port with the DMX line settings, does its work and closes it again.
 import { isSerialPortName, runSerialWorker, usbPacketForDriver, type SerialWorkerResult } from '../output/index.ts';
-import { fileURLToPath } from 'node:url';
+import { hostFile } from '../hostFiles.ts';
 
 export const TEST_FRAME_SPACING_MS = 80;
 export const STABILITY_DURATION_MS = 30_000;
 export const STABILITY_SPACING_MS = 25;
 
-const WORKER = fileURLToPath(new URL('./usbOneShot.mjs', import.meta.url));
+const WORKER = hostFile('certify', 'usbOneShot.mjs');
 
 function refuse(address: string): SerialWorkerResult {
   return { ok: false, message: `"${address}" is not a serial port name.` };

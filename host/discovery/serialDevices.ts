@@ -1,7 +1,7 @@
 // The serial-device list: serialport's listing in a child process, at most 3000 ms, an empty
 // list on any failure.
 import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { hostFile } from '../hostFiles.ts';
 import type { FoundDevice } from '../../bridge/index.ts';
 import { isSerialPortName } from '../output/index.ts';
 
@@ -51,7 +51,7 @@ export interface SerialListOptions {
 }
 
 export function listSerialDevices(options: SerialListOptions = {}): Promise<FoundDevice[]> {
-  const script = options.script ?? fileURLToPath(new URL('./serialListWorker.mjs', import.meta.url));
+  const script = options.script ?? hostFile('discovery', 'serialListWorker.mjs');
   return new Promise((resolve) => {
     let settled = false;
     let out = '';

@@ -3,7 +3,7 @@
 // worker scripts open and drive the line through serialLine.mjs beside this file.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { hostFile } from '../hostFiles.ts';
 
 const COM_NAME = /^COM[0-9]+$/i;
 // Absolute device paths only: letters, digits and _ - . : / after /dev/.
@@ -23,7 +23,7 @@ export function isSerialPortName(name: unknown, platform: NodeJS.Platform = proc
 
 /** Path of a worker script that sits beside this file. */
 export function workerScriptPath(fileName: string): string {
-  return fileURLToPath(new URL(`./${fileName}`, import.meta.url));
+  return hostFile('output', fileName);
 }
 
 /**

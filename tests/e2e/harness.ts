@@ -89,7 +89,12 @@ export interface StartTestHostOptions {
   env?: Record<string, string>;
   /** Create the music folder before start (default true). */
   createMusicFolder?: boolean;
+  /** Run the host as `npm start` does, from its bundle (dist/host.mjs, made by `npm run build`). */
+  bundled?: boolean;
 }
+
+/** The host's bundle, as `npm run build` leaves it. */
+export const HOST_BUNDLE = join(REPO_ROOT, 'dist', 'host.mjs');
 
 export async function startTestHost(options: StartTestHostOptions = {}): Promise<TestHost> {
   const tempRoot = await mkdtemp(join(tmpdir(), 'tarvisel-host-'));
@@ -97,7 +102,8 @@ export async function startTestHost(options: StartTestHostOptions = {}): Promise
   const musicFolder = join(tempRoot, 'music');
   const appData = join(tempRoot, 'appdata');
   if (options.createMusicFolder !== false) await mkdir(musicFolder, { recursive: true });
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'host', 'main.ts')], {
+  const entry = options.bundled ? [HOST_BUNDLE] : ['--import', 'tsx', join(REPO_ROOT, 'host', 'main.ts')];
+  const child = spawn(process.execPath, entry, {
     cwd: REPO_ROOT,
     stdio: ['pipe', 'pipe', 'pipe'],
     env: {
