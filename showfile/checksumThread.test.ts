@@ -7,6 +7,7 @@ import {
 import type { ChecksumJobMessage } from './checksumThread.ts';
 import { MSG_PROJECT_CHECKSUM, decodeProject, encodeProject, encodeProjectWithText, projectPayloadText } from './projectFile.ts';
 import { sampleShow } from './sampleShow.ts';
+import type { ShowProject } from '../engine/index.ts';
 
 const time = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6));
 const show = (namePrefix: string) => sampleShow({ universes: 3, scenes: 6, chases: 4, clipsPerChase: 6, namePrefix, scenesHold: 'usedFixtures' });
@@ -71,6 +72,20 @@ describe('project files hashed on a worker thread', () => {
     expect(read.ok && read.payloadText === projectPayloadText(project)).toBe(true);
     expect(thread.counts.jobs - before.jobs).toBeGreaterThanOrEqual(3);
     expect(thread.counts.byThread - before.byThread).toBe(thread.counts.jobs - before.jobs);
+    expect(thread.counts.byCaller).toBe(0);
+  });
+
+  it('is left free for the next file by a show that cannot be written', () => {
+    const project = show('Spot');
+    const plain = encodeProject(project, time);
+    const cyclic: Record<string, unknown> = { id: 'scene-cyclic' };
+    cyclic.self = cyclic;
+    useChecksumThread(thread);
+    encodeProject(project, time);
+    const before = { ...thread.counts };
+    expect(() => encodeProject({ ...project, scenes: [...project.scenes, cyclic] } as unknown as ShowProject, time)).toThrow(TypeError);
+    expect(encodeProject(project, time)).toBe(plain);
+    expect(thread.counts.byThread - before.byThread).toBe(1);
     expect(thread.counts.byCaller).toBe(0);
   });
 

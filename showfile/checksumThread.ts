@@ -116,6 +116,8 @@ export class ChecksumThread {
     Atomics.store(c, FINAL, 0);
     Atomics.store(c, HASHED, 0);
     Atomics.store(c, JOB, id);
+    // A thread still waiting on an earlier job sees it is over and takes this one.
+    Atomics.notify(c, WRITTEN);
     this.link.post({ control: c, data: this.data, id });
     this.counts.jobs++;
     return new ChecksumJob(this, c, new Uint8Array(this.data), id);

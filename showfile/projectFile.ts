@@ -212,7 +212,13 @@ function preparedOnThread(project: ShowProject, thread: ChecksumThread, withText
     pieces?.push(json);
     if (writer.length - published >= PUBLISH_BYTES) handOn();
   };
-  writePayload(project, { text: write, record: (record) => write(JSON.stringify(record) ?? 'null') });
+  try {
+    writePayload(project, { text: write, record: (record) => write(JSON.stringify(record) ?? 'null') });
+  } catch (err) {
+    // A show that cannot be written (a cycle, say): the thread is not left waiting for the rest.
+    job?.cancel();
+    throw err;
+  }
   keepScratch(writer.bytes);
   const bytes = writer.written;
   handOn();
