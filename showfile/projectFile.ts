@@ -162,7 +162,7 @@ export function encodePayloadText(payloadText: string, time: Date = new Date()):
 }
 
 export function encodeProject(project: ShowProject, time?: Date): string {
-  return envelopeText(preparedProject(project, false), time);
+  return envelopeText(preparedProject(project, null), time);
 }
 
 /**
@@ -170,16 +170,18 @@ export function encodeProject(project: ShowProject, time?: Date): string {
  * was written from: much faster than stringifying the whole show once more.
  */
 export function encodeProjectWithText(project: ShowProject, time?: Date): { text: string; payloadText: string } {
-  const prepared = preparedProject(project, true);
-  return { text: envelopeText(prepared, time), payloadText: prepared.text ?? projectPayloadText(project) };
+  const pieces: string[] = [];
+  const text = envelopeText(preparedProject(project, pieces), time);
+  return { text, payloadText: pieces.join('') };
 }
 
-function preparedProject(project: ShowProject, withText: boolean): PreparedPayload & { text?: string } {
+/** The payload prepared, on the checksum thread when one is ready; its pieces go to `kept` too. */
+function preparedProject(project: ShowProject, kept: string[] | null): PreparedPayload {
   const thread = readyChecksumThread();
-  if (thread) return preparedOnThread(project, thread, withText);
+  if (thread) return preparedOnThread(project, thread, kept);
   const pieces = projectPayloadPieces(project);
-  const prepared = preparedFromTexts(pieces);
-  return withText ? { ...prepared, text: pieces.join('') } : prepared;
+  if (kept) for (const piece of pieces) kept.push(piece);
+  return preparedFromTexts(pieces);
 }
 
 /** Bytes handed to the checksum thread this often while the payload is written. */
@@ -189,7 +191,7 @@ const PUBLISH_BYTES = 1 << 16;
  * The payload written piece by piece into the scratch buffer, each stretch handed to the checksum
  * thread as soon as it is written, so the checksum is ready about when the base64 is.
  */
-function preparedOnThread(project: ShowProject, thread: ChecksumThread, withText: boolean): PreparedPayload & { text?: string } {
+function preparedOnThread(project: ShowProject, thread: ChecksumThread, kept: string[] | null): PreparedPayload {
   const writer = new Utf8Writer(scratchBytes(1 << 16));
   let job = thread.begin(writer.bytes.length);
   let published = 0;
@@ -205,11 +207,9 @@ function preparedOnThread(project: ShowProject, thread: ChecksumThread, withText
     }
     published = writer.length;
   };
-  // Kept when the text is wanted: joining them is much faster than decoding the bytes.
-  const pieces: string[] | null = withText ? [] : null;
   const write = (json: string) => {
     writer.writeText(json);
-    pieces?.push(json);
+    kept?.push(json);
     if (writer.length - published >= PUBLISH_BYTES) handOn();
   };
   try {
@@ -224,10 +224,9 @@ function preparedOnThread(project: ShowProject, thread: ChecksumThread, withText
   handOn();
   job?.finish(writer.length);
   const payload = bytesToBase64(bytes);
-  const text = pieces?.join('');
   const hash = job ? job.hash() : fnv1a32Utf8(bytes);
   // A lone surrogate (no JSON text holds one) is written as U+FFFD: then hash the units themselves.
-  return { payload, checksum: hash < 0 ? fnv1a32(projectPayloadText(project)) : checksumHex(hash), text };
+  return { payload, checksum: hash < 0 ? fnv1a32(projectPayloadText(project)) : checksumHex(hash) };
 }
 
 export type DecodeResult =
