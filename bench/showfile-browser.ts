@@ -1,6 +1,6 @@
 // The show file figures in a page of headless Chromium: the measuring code bundled for the
-// browser and run in a blank page (no server, no network), then the browser closed.
-import { createServer } from 'node:http';
+// browser and run in a blank page served on loopback, then the browser closed.
+import { createServer, type RequestListener } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
@@ -16,17 +16,19 @@ interface BenchGlobal {
   measureSnapshotPost(url: string, print: (line: string) => void): Promise<void>;
 }
 
-/** A loopback HTTP server that reads and drops every request body and answers 204. */
-async function sinkHttp(): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => res.writeHead(204, { 'access-control-allow-origin': '*', 'cross-origin-resource-policy': 'cross-origin' }).end());
-  });
+interface Served {
+  url: string;
+  close: () => Promise<void>;
+}
+
+/** An HTTP server on loopback with `handle`; `url` is its address with `path`. */
+async function loopbackHttp(handle: RequestListener, path: string): Promise<Served> {
+  const server = createServer(handle);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
-    url: `http://127.0.0.1:${port}/snapshot`,
+    url: `http://127.0.0.1:${port}${path}`,
     close: () => new Promise<void>((resolve) => {
       server.closeAllConnections();
       server.close(() => resolve());
@@ -34,8 +36,14 @@ async function sinkHttp(): Promise<{ url: string; close: () => Promise<void> }> 
   };
 }
 
+/** A loopback HTTP server that reads and drops every request body and answers 204. */
+const sinkHttp = (): Promise<Served> => loopbackHttp((req, res) => {
+  req.resume();
+  req.on('end', () => res.writeHead(204, { 'access-control-allow-origin': '*', 'cross-origin-resource-policy': 'cross-origin' }).end());
+}, '/snapshot');
+
 /** A loopback WebSocket server that drops every message, for the page's send measurement. */
-async function sinkServer(): Promise<{ url: string; close: () => Promise<void> }> {
+async function sinkServer(): Promise<Served> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 256 << 20 });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   const address = server.address();
@@ -53,23 +61,13 @@ async function sinkServer(): Promise<{ url: string; close: () => Promise<void> }
  * Serves the blank page and the measuring script on loopback, cross-origin isolated as the host
  * serves the Console (so the page may share memory with its checksum worker).
  */
-async function pageServer(script: string): Promise<{ url: string; close: () => Promise<void> }> {
+function pageServer(script: string): Promise<Served> {
   const isolated = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
-  const server = createServer((req, res) => {
+  return loopbackHttp((req, res) => {
     if (req.url === '/measure.js') return void res.writeHead(200, { ...isolated, 'Content-Type': 'text/javascript' }).end(script);
     res.writeHead(200, { ...isolated, 'Content-Type': 'text/html; charset=utf-8' })
       .end('<!doctype html><meta charset="utf-8"><title>show file benchmark</title><script src="/measure.js"></script>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
-  };
+  }, '/');
 }
 
 export async function measureInChromium(withSteps = true): Promise<void> {
@@ -92,27 +90,19 @@ export async function measureInChromium(withSteps = true): Promise<void> {
       return out;
     }, [GLOBAL, withSteps] as const);
     for (const line of lines) console.log(line);
-    const sink = await sinkServer();
-    try {
-      const sent = await page.evaluate(async ([name, url]) => {
-        const out: string[] = [];
-        await (globalThis as unknown as Record<string, BenchGlobal>)[name].measureSnapshotSend(url, (line) => out.push(line));
-        return out;
-      }, [GLOBAL, sink.url] as const);
-      for (const line of sent) console.log(line);
-    } finally {
-      await sink.close();
-    }
-    const http = await sinkHttp();
-    try {
-      const posted = await page.evaluate(async ([name, url]) => {
-        const out: string[] = [];
-        await (globalThis as unknown as Record<string, BenchGlobal>)[name].measureSnapshotPost(url, (line) => out.push(line));
-        return out;
-      }, [GLOBAL, http.url] as const);
-      for (const line of posted) console.log(line);
-    } finally {
-      await http.close();
+    // The hand-over to the bridge, then a POST for comparison, each against a sink of its own.
+    for (const [open, measure] of [[sinkServer, 'measureSnapshotSend'], [sinkHttp, 'measureSnapshotPost']] as const) {
+      const sink = await open();
+      try {
+        const lines = await page.evaluate(async ([name, which, url]) => {
+          const out: string[] = [];
+          await (globalThis as unknown as Record<string, BenchGlobal>)[name][which](url, (line) => out.push(line));
+          return out;
+        }, [GLOBAL, measure, sink.url] as const);
+        for (const line of lines) console.log(line);
+      } finally {
+        await sink.close();
+      }
     }
   } finally {
     await browser.close();
