@@ -1,13 +1,14 @@
-// The host's start-up and shutdown. Start-up: show folders, (remote-control listener),
+// The host's start-up and shutdown. Start-up: show folders, remote-control listener,
 // bridge handlers, server, window. Shutdown, when the window's browser exits or on a signal:
 // remote socket, output socket, USB output streamer, then exit.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { PROJECT_ROOT } from './hostFiles.ts';
 import type { AnyEventTable } from '../bridge/index.ts';
-import { CERTIFICATION_PROGRESS_EVENT, REMOTE_CONTROL_PORT } from '../bridge/index.ts';
+import { CERTIFICATION_PROGRESS_EVENT, REMOTE_COMMAND_EVENT, REMOTE_CONTROL_PORT } from '../bridge/index.ts';
 import { FixtureFolder, openDataFile, saveDataFile, SnapshotFile, type SnapshotGuard } from './dataFiles.ts';
 import { chooseDialogBackend, DialogService } from './dialogs.ts';
 import { keepDamagedSnapshot } from './snapshotGuard.ts';
@@ -19,6 +20,7 @@ import { closeOutputSocket, setSacnSourceCid, stopUsbOutputStreamer, transmitDmx
 import { certifyOutputDevice, testOutputDevice } from './certify/index.ts';
 import { searchOptionsForSubnet, searchOutputDevices } from './discovery/index.ts';
 import { lanAddresses, machineId, pairCode } from './pairing.ts';
+import { emptyRemotePlaybackState, pairToken, RemoteListener, updateRemotePlaybackState } from './remote/index.ts';
 import { ensureDataFolders, resolveHostPaths, type HostPaths } from './paths.ts';
 import { BridgeServer } from './server.ts';
 import { loadHostSettings, type HostSettings } from './settings.ts';
@@ -37,6 +39,10 @@ export const CONSOLE_ADDRESS_PREFIX = 'Tarvisel Console: ';
 export const ENV_CERTIFY_STABILITY_MS = 'TARVISEL_CERTIFY_STABILITY_MS';
 /** "address/prefix": the output search stays inside that one subnet (tests keep it on loopback). */
 export const ENV_DISCOVERY_SUBNET = 'TARVISEL_DISCOVERY_SUBNET';
+/** UDP port of the remote-control listener (5179 otherwise; tests move it). */
+export const ENV_REMOTE_PORT = 'TARVISEL_REMOTE_PORT';
+/** Address the remote-control listener binds (all interfaces otherwise). */
+export const ENV_REMOTE_ADDRESS = 'TARVISEL_REMOTE_ADDRESS';
 /** A line "launch" on the host's input prints a fresh one-time address. */
 export const LAUNCH_COMMAND = 'launch';
 
@@ -115,11 +121,25 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   setSacnSourceCid(settings.sacnCid);
   const store = await KeyValueFile.open(paths.appData);
 
-  // 2. the remote-control listener on UDP REMOTE_CONTROL_PORT starts here (with its own module);
-  //    it hands forwarded commands to `toWindows('tarvisel:remote-command', command)` and its
-  //    socket's close to `setRemoteSocketCloser`.
+  // 2. the remote-control listener
   let server: BridgeServer | null = null;
   const toWindows = <E extends keyof AnyEventTable>(event: E, payload: AnyEventTable[E]) => server?.broadcast(event, payload);
+  const id = machineId();
+  const code = pairCode(id, settings.remotePairingKey);
+  const remotePort = env[ENV_REMOTE_PORT] !== undefined && /^\d+$/.test(env[ENV_REMOTE_PORT]!) ? Number(env[ENV_REMOTE_PORT]) : REMOTE_CONTROL_PORT;
+  let remoteState = emptyRemotePlaybackState();
+  const remote = new RemoteListener({
+    port: remotePort,
+    address: env[ENV_REMOTE_ADDRESS] || undefined,
+    secrets: { pairToken: pairToken(id, settings.remotePairingKey), pairCode: code },
+    pcName: hostname(),
+    lanAddresses,
+    playbackState: () => remoteState,
+    forward: (command) => toWindows(REMOTE_COMMAND_EVENT, command),
+    logError,
+  });
+  await remote.start();
+  setRemoteSocketCloser(() => remote.close());
 
   // 3. bridge handlers
   const origin = () => server?.origin ?? '';
@@ -134,10 +154,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const fixtureFolder = new FixtureFolder(home);
   const music: MusicDeps = { defaultFolder: paths.musicFolder, media, dialogs };
   const snapshot = new SnapshotFile(paths, snapshotGuards);
-  const id = machineId();
   const networkInfo = () => {
     const addresses = lanAddresses();
-    return { lanAddresses: addresses, remoteInfo: { addresses, port: REMOTE_CONTROL_PORT, pairCode: pairCode(id, settings.remotePairingKey) } };
+    return { lanAddresses: addresses, remoteInfo: { addresses, port: remotePort, pairCode: code } };
   };
   const handlers = new BridgeHandlerTable()
     .register('saveDataFile', (args, ctx) => saveDataFile(args, { paths, dialogs }, ctx))
@@ -157,7 +176,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
         stabilityMs: Number(env[ENV_CERTIFY_STABILITY_MS]) > 0 ? Number(env[ENV_CERTIFY_STABILITY_MS]) : undefined,
       }),
     )
-    // the remote playback state registers here with its module.
+    .register('updateRemotePlaybackState', (args) => {
+      remoteState = updateRemotePlaybackState(args);
+      return { ok: true };
+    })
     .registerChannel('tarvisel:store-set-item', async (args) => {
       if (typeof args?.key !== 'string' || typeof args.value !== 'string') throw new Error('A stored record needs a text key and value.');
       await store.set(args.key, args.value);
