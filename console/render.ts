@@ -1,6 +1,7 @@
 // One frame from the Console's state: assemble the EngineState and render it once.
 import { animatedSceneLayer, buildEngineState, renderEngineFrame } from '../engine/index.ts';
 import type { RenderedFrame, Scene } from '../engine/index.ts';
+import { visibleScenes } from './playback/visible.ts';
 import { patchOutput } from './patch/patchOps.ts';
 import type { ConsoleState } from './store.ts';
 
@@ -9,11 +10,10 @@ import type { ConsoleState } from './store.ts';
  * evaluates the movements itself; the animated maps are built only if something reads them).
  */
 export function sceneLayers(s: ConsoleState): Scene[] {
-  const active = new Set(s.playback.activeSceneIds);
-  return s.project.scenes
-    .filter((sc) => active.has(sc.id))
-    .sort((a, b) => a.number - b.number)
-    .map((sc) => animatedSceneLayer(sc, s.playback.clock));
+  const active = new Set(s.playback.activeSceneNumbers);
+  return visibleScenes(s.project)
+    .filter((sc) => active.has(sc.number))
+    .map((sc) => animatedSceneLayer(sc, s.playback.clockSeconds));
 }
 
 export function renderConsoleFrame(s: ConsoleState): RenderedFrame {

@@ -1,4 +1,4 @@
-// The Console's one store: show, playback flags, shell and workspace state. Operations live beside their
+// The Console's one store: show, playback, shell and workspace state. Operations live beside their
 // workspaces as plain functions; the store only applies them.
 import { createStore, useStore } from 'zustand';
 import { defaultProject, normalizeFixturesAndGroups } from '../engine/index.ts';
@@ -6,8 +6,10 @@ import type { ShowProject } from '../engine/index.ts';
 import type { PatchContext } from './patch/patchOps.ts';
 import { initialPatchWorkspace } from './patch/patchState.ts';
 import type { PatchWorkspace } from './patch/patchState.ts';
-import { initialPlayback, initialShell } from './shell/shellState.ts';
-import type { PlaybackFlags, ShellState } from './shell/shellState.ts';
+import { initialShell } from './shell/shellState.ts';
+import type { ShellState } from './shell/shellState.ts';
+import { initialPlayback } from './playback/playbackState.ts';
+import type { PlaybackState } from './playback/playbackState.ts';
 import type { ModuleKey } from './shell/texts.ts';
 import { OUTPUT_TYPES, defaultAppSettings, initialShowFileState } from '../showfile/index.ts';
 import type { AppSettings, ShowFileState } from '../showfile/index.ts';
@@ -22,7 +24,7 @@ export interface ConsoleState {
   show: ShowExtras;
   settings: AppSettings;
   shell: ShellState;
-  playback: PlaybackFlags;
+  playback: PlaybackState;
   patch: PatchWorkspace;
   groupExclusions: Record<string, string[]>;
   programmerGroupId: string | null;
@@ -73,7 +75,7 @@ export function setShell(change: (s: ShellState) => ShellState): void {
   consoleStore.setState((s) => ({ shell: change(s.shell) }));
 }
 
-export function setPlayback(change: (p: PlaybackFlags) => PlaybackFlags): void {
+export function setPlayback(change: (p: PlaybackState) => PlaybackState): void {
   consoleStore.setState((s) => ({ playback: change(s.playback) }));
 }
 

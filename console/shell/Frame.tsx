@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { setModule, setProjectMessage, setShell, useConsole } from '../store.ts';
+import { chaseByNumber, visibleScenes } from '../playback/visible.ts';
 import { moduleInfo, text } from './texts.ts';
 import type { ModuleKey } from './texts.ts';
 
@@ -77,11 +78,11 @@ function CurrentOutput({ module }: { module: ModuleKey }) {
   const playback = useConsole((s) => s.playback);
   const chases = useConsole((s) => s.project.chases);
   const scenes = useConsole((s) => s.project.scenes);
-  const chase = chases.find((c) => c.id === playback.activeChaseId) ?? null;
-  const first = scenes.find((sc) => playback.activeSceneIds.includes(sc.id)) ?? null;
+  const chase = chaseByNumber({ chases }, playback.liveChaseNumber) ?? null;
+  const first = visibleScenes({ scenes }).find((sc) => playback.activeSceneNumbers.includes(sc.number)) ?? null;
   const out = currentOutputText({
     blackout: playback.blackout, module, chaseName: chase?.name ?? null, matrixVariant: playback.matrixVariant,
-    hyperMatrix: playback.hyperMatrix, followComposite: null, firstSceneName: first?.name ?? null,
+    hyperMatrix: playback.hyperEnabled, followComposite: null, firstSceneName: first?.name ?? null,
   });
   const color = out.kind === 'blackout' ? '#ff4d5e' : out.kind === 'chase' ? chase?.colors[0] ?? '#75d4ff' : first?.color ?? '#8fb7ff';
   return (

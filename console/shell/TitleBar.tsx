@@ -1,6 +1,6 @@
 import { getConsole, setPlayback, useConsole } from '../store.ts';
 import { useFrame } from '../frame.ts';
-import { toggleBlackout } from './shellState.ts';
+import { toggleBlackout } from '../playback/playbackState.ts';
 
 /** Active channel entries of the first universe of the newest frame. */
 export function activeChannelCount(universes: readonly { activeChannels: readonly unknown[] }[] | undefined): number {

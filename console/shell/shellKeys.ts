@@ -2,7 +2,7 @@
 import { setModule, setPlayback, setShell } from '../store.ts';
 import { installKeyboard } from './keyboard.ts';
 import type { KeyboardHost } from './keyboard.ts';
-import { blackoutOn, clearPlayback, playFreeze, selectBank, stopPlayback } from './shellState.ts';
+import { clearPlayback, playFreezeToggle, selectBank, setBlackout, stop } from '../playback/playbackState.ts';
 
 export function installShellKeyboard(host: KeyboardHost, chordTimeoutMs?: number): () => void {
   return installKeyboard(host, {
@@ -11,13 +11,13 @@ export function installShellKeyboard(host: KeyboardHost, chordTimeoutMs?: number
         case 'module': setModule(a.module); break;
         case 'followWindow': setShell((s) => ({ ...s, followWindowRequests: s.followWindowRequests + 1 })); break;
         case 'clearPlayback': setPlayback(clearPlayback); break;
-        case 'blackoutOn': setPlayback(blackoutOn); break;
-        case 'playFreeze': setPlayback(playFreeze); break;
+        case 'blackoutOn': setPlayback((p) => setBlackout(p, true)); break;
+        case 'playFreeze': setPlayback(playFreezeToggle); break;
         case 'selectBank': setPlayback((p) => selectBank(p, a.chord, a.bank)); break;
       }
     },
     chordTimedOut(chord) {
-      if (chord === 'scene') setPlayback(stopPlayback);
+      if (chord === 'scene') setPlayback(stop);
     },
   }, chordTimeoutMs === undefined ? {} : { chordTimeoutMs });
 }

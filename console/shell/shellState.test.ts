@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { menuPosition } from '../patch/ContextMenu.tsx';
 import { currentOutputText } from './Frame.tsx';
-import { blackoutOn, clearPlayback, initialPlayback, initialShell, playFreeze, selectBank, stopPlayback, toggleBlackout, toggleMenu } from './shellState.ts';
+import { initialShell, toggleMenu } from './shellState.ts';
 import { activeChannelCount } from './TitleBar.tsx';
 import { isModuleKey, MODULES, text } from './texts.ts';
 
@@ -11,29 +11,6 @@ describe('shell operations', () => {
     expect(open.menu).toBe('open');
     expect(toggleMenu(open, 'save').menu).toBe('save');
     expect(toggleMenu(open, 'open').menu).toBeNull();
-  });
-
-  it('Escape only turns blackout on; the button toggles', () => {
-    const on = blackoutOn(initialPlayback());
-    expect(on.blackout).toBe(true);
-    expect(blackoutOn(on)).toBe(on);
-    expect(toggleBlackout(on).blackout).toBe(false);
-  });
-
-  it.each([
-    ['stopped starts playing unpaused', { playing: false, paused: true }, { playing: true, paused: false }],
-    ['playing freezes', { playing: true, paused: false }, { playing: true, paused: true }],
-    ['frozen resumes', { playing: true, paused: true }, { playing: true, paused: false }],
-  ])('Space: %s', (_n, from, to) => {
-    expect(playFreeze({ ...initialPlayback(), ...from })).toMatchObject(to);
-  });
-
-  it('clear and stop reset what they name and keep the rest', () => {
-    const busy = { ...initialPlayback(), playing: true, paused: true, clock: 12.3, activeSceneIds: ['s1'], activeChaseId: 'c1', matrixVariant: 3, matrixMode: 'random' as const, hyperMatrix: true, blackout: true };
-    expect(clearPlayback(busy)).toMatchObject({ playing: false, paused: false, clock: 0, activeSceneIds: [], activeChaseId: null, matrixVariant: null, matrixMode: 'single', hyperMatrix: false, blackout: true });
-    expect(stopPlayback(busy)).toMatchObject({ playing: false, paused: false, clock: 0, activeSceneIds: ['s1'], activeChaseId: 'c1' });
-    expect(selectBank(busy, 'scene', 'B')).toMatchObject({ sceneBank: 'B', sceneEditorBank: 'B', chaseBank: 'A' });
-    expect(selectBank(busy, 'chase', 'B')).toMatchObject({ sceneBank: 'A', chaseBank: 'B' });
   });
 });
 

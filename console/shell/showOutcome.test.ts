@@ -15,7 +15,7 @@ function busyStore() {
   const s = store.getState();
   store.setState({
     patch: { ...s.patch, selectedFixtureId: 'old', tickedIds: ['old'], identifyFixtureId: 'old', syncMode: true, syncSourceId: 'old' },
-    playback: { ...s.playback, blackout: true, playing: true, clock: 4, activeSceneIds: ['s'] },
+    playback: { ...s.playback, blackout: true, playing: true, clockSeconds: 4, activeSceneNumbers: [3, 40], liveChaseNumber: 2, matrixVariant: 3, hyperEnabled: true },
     settings: { ...s.settings, startOutputArmed: true },
   });
   return store;
@@ -31,7 +31,8 @@ describe('applying show-file outcomes', () => {
     const s = store.getState();
     expect(s.project.fixtures.map((f) => f.id)).toEqual(['A', 'B']);
     expect(s.patch).toMatchObject({ selectedFixtureId: 'A', tickedIds: [], identifyFixtureId: null, syncMode: false, syncSourceId: null });
-    expect(s.playback).toMatchObject({ blackout: false, playing: false, clock: 0, activeSceneIds: [] });
+    // The Matrix choice and Hyper flag outlive a load; scenes, chase, clock and blackout do not.
+    expect(s.playback).toMatchObject({ blackout: false, playing: false, paused: false, clockSeconds: 0, activeSceneNumbers: [], liveChaseNumber: null, matrixVariant: 3, hyperEnabled: true });
     expect(s.shell).toMatchObject({ module: 'patch', projectMessage: 'Patch loaded. Save Full Project to bind this patch into the show file.' });
     expect(disarmed).toBe(true);
     expect(s.settings.startOutputArmed).toBe(false);

@@ -1,6 +1,7 @@
 // Carries what a show-file flow decided (New, Open, Save, the start-up restore) into the store.
 import { PLACEHOLDER_FIXTURE_ID } from '../../engine/index.ts';
 import type { LoadEffects, ShowFileState } from '../../showfile/index.ts';
+import { resetForShow } from '../playback/playbackState.ts';
 import type { ConsoleState, ConsoleStore } from '../store.ts';
 import { isModuleKey } from './texts.ts';
 
@@ -31,11 +32,7 @@ export function resetWorkspaces(s: ConsoleState, effects: LoadEffects): Partial<
       contextMenu: null,
     },
     programmerGroupId: effects.workspaceReset.programmerGroupId,
-    playback: {
-      ...s.playback,
-      blackout: false, playing: false, paused: false, clock: 0,
-      activeSceneIds: [], activeChaseId: null, matrixVariant: null, matrixMode: 'single', hyperMatrix: false,
-    },
+    playback: resetForShow(s.playback),
     // The output session reset disarms output.
     settings: effects.outputSessionReset && s.settings.startOutputArmed ? { ...s.settings, startOutputArmed: false } : s.settings,
   };

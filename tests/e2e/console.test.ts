@@ -23,7 +23,7 @@ afterAll(async () => {
 });
 
 interface PageState {
-  playback: { blackout: boolean; playing: boolean; paused: boolean; sceneBank: string; chaseBank: string };
+  playback: { blackout: boolean; playing: boolean; paused: boolean; liveSceneBank: string; liveChaseBank: string };
 }
 const state = (page: Page) => page.evaluate(() => (window as unknown as { tarviselConsoleState(): PageState }).tarviselConsoleState().playback);
 
@@ -302,10 +302,10 @@ describe('keyboard', () => {
     await page.keyboard.press('s');
     await page.keyboard.press('b');
     await page.waitForTimeout(600);
-    expect(await state(page)).toMatchObject({ sceneBank: 'B', playing: true });
+    expect(await state(page)).toMatchObject({ liveSceneBank: 'B', playing: true });
     await page.keyboard.press('c');
     await page.keyboard.press('b');
-    expect(await state(page)).toMatchObject({ chaseBank: 'B' });
+    expect(await state(page)).toMatchObject({ liveChaseBank: 'B' });
     await page.keyboard.press('s');
     await page.waitForTimeout(600);
     expect(await state(page)).toMatchObject({ playing: false, paused: false });

@@ -1,0 +1,3 @@
+// Public face of Live Control: the playback state, its operations and the scene layer list.
+export * from './playbackState.ts';
+export * from './visible.ts';
