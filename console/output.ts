@@ -83,6 +83,8 @@ export interface OutputWiringDeps {
   transmit(payload: TransmitFrameArgs): Promise<unknown>;
   /** Where the settings are written when the output type or arming changes. */
   keyValueStore(): KeyValueStore;
+  /** Told after each such write (the settings screen's save readout). */
+  settingsWritten?(): void;
   ticker?: TickerFactory;
 }
 
@@ -104,7 +106,10 @@ export function startOutputWiring(store: ConsoleStore, deps: OutputWiringDeps): 
   session.update(store.getState().network);
   const unsubscribe = store.subscribe((s, before) => {
     session.update(s.network);
-    if (s.settings !== before.settings && outputSettingsChanged(before.settings, s.settings)) writeAppSettings(deps.keyValueStore(), s.settings);
+    if (s.settings !== before.settings && outputSettingsChanged(before.settings, s.settings)) {
+      writeAppSettings(deps.keyValueStore(), s.settings);
+      deps.settingsWritten?.();
+    }
   });
   return {
     session,

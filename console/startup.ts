@@ -15,13 +15,14 @@ import { installPatchCommands } from './patch/patchCommands.ts';
 import { applyShowOutcome } from './shell/showOutcome.ts';
 import { openFileChooser, setFileCommands } from './shell/fileCommands.ts';
 import { frameStore, newestFrame } from './frame.ts';
-import { initialNetworkState, workerFrameSender } from './network/index.ts';
+import { REMOTE_REFRESH_MS, initialNetworkState, refreshPairing, workerFrameSender } from './network/index.ts';
 import {
   createDeviceRestorer, deviceRestoreDue, networkCommands, networkFlowDeps, networkFollowingSettings, startOutputWiring,
 } from './output.ts';
 import type { DeviceRestorer, NetworkCommands, NetworkEnvironment, OutputWiring } from './output.ts';
 import type { FlowResult } from './showfile/index.ts';
-import { consoleStore, showFileState } from './store.ts';
+import { MSG_SETTINGS_SAVED } from '../showfile/index.ts';
+import { consoleStore, setRemoteDisplay, setSettingsScreen, showFileState } from './store.ts';
 import type { ConsoleStore } from './store.ts';
 
 /** The maker key of an Open Fixture Library file is the name of the folder it sits in. */
@@ -53,6 +54,18 @@ export function changeSettings(change: (s: AppSettings) => AppSettings): void {
   const next = change(s.settings);
   consoleStore.setState({ settings: next, network: networkFollowingSettings(s.network, next) });
   writeAppSettings(getKeyValueStore(), next);
+  settingsWritten();
+}
+
+/** The "Local Save" readout after a write of the settings. */
+function settingsWritten(): void {
+  setSettingsScreen((st) => (st.saveMessage === MSG_SETTINGS_SAVED ? st : { ...st, saveMessage: MSG_SETTINGS_SAVED }));
+}
+
+/** The pairing display's refresh from the bridge (no host: no address, the code unknown). */
+export function refreshRemotePairing(): void {
+  const bridge = getSystemBridge();
+  setRemoteDisplay((d) => refreshPairing(d, bridge?.remoteInfo()));
 }
 
 const networkEnvironment: NetworkEnvironment = { bridge: () => getSystemBridge(), keyValueStore: () => getKeyValueStore() };
@@ -121,7 +134,10 @@ export async function startConsole(): Promise<void> {
   const groupExclusions = readGroupExclusions(kv);
   consoleStore.setState({ settings, groupExclusions, network: initialNetworkState(settings) });
   writeAppSettings(kv, settings);
+  settingsWritten();
   writeGroupExclusions(kv, groupExclusions);
+  refreshRemotePairing();
+  const pairing = setInterval(refreshRemotePairing, REMOTE_REFRESH_MS);
   const ctx = showFileContext();
   installPatchCommands({
     writeGroupExclusions: (map) => writeGroupExclusions(getKeyValueStore(), map),
@@ -152,11 +168,13 @@ export async function startConsole(): Promise<void> {
     sender: (address && workerFrameSender(address, BRIDGE_CHANNELS.transmitDmxFrame)) || undefined,
     transmit: (payload) => callBridge('transmitDmxFrame', payload),
     keyValueStore: () => getKeyValueStore(),
+    settingsWritten,
   });
   session?.dispose();
   session = startShowFileSession({ ...ctx, apply: (result) => applyFlowResult(consoleStore, result, true, restoreDevice) });
   window.addEventListener('pagehide', () => {
     session?.dispose();
+    clearInterval(pairing);
     restorer.cancel();
     output?.stop();
   }, { once: true });

@@ -13,8 +13,10 @@ import type { PlaybackState } from './playback/playbackState.ts';
 import type { ModuleKey } from './shell/texts.ts';
 import { OUTPUT_TYPES, defaultAppSettings, initialShowFileState } from '../showfile/index.ts';
 import type { AppSettings, ShowFileState } from '../showfile/index.ts';
-import { initialNetworkState } from './network/index.ts';
-import type { NetworkState } from './network/index.ts';
+import { initialNetworkState, initialRemoteDisplay } from './network/index.ts';
+import type { NetworkState, RemoteDisplay } from './network/index.ts';
+import { initialSettingsScreen } from './settings/settingsState.ts';
+import type { SettingsScreenState } from './settings/settingsState.ts';
 
 /** Everything show files carry or reset besides the project itself. */
 export type ShowExtras = Omit<ShowFileState, 'project'>;
@@ -30,6 +32,10 @@ export interface ConsoleState {
   programmerGroupId: string | null;
   /** Output device, certification and session inputs; `outputType` and `startOutputArmed` mirror the settings. */
   network: NetworkState;
+  /** The Remote App card: switches, pairing display, firewall message. */
+  remote: RemoteDisplay;
+  /** Application Settings' save readout and Help's key bindings. */
+  settingsScreen: SettingsScreenState;
 }
 
 export function initialConsoleState(project: ShowProject = defaultProject()): ConsoleState {
@@ -45,6 +51,8 @@ export function initialConsoleState(project: ShowProject = defaultProject()): Co
     groupExclusions: {},
     programmerGroupId: null,
     network: initialNetworkState(settings),
+    remote: initialRemoteDisplay(),
+    settingsScreen: initialSettingsScreen(),
   };
 }
 
@@ -120,4 +128,12 @@ export function setNetwork(change: (n: NetworkState) => NetworkState): void {
 
 export function setProjectMessage(message: string): void {
   setShell((s) => ({ ...s, projectMessage: message }));
+}
+
+export function setRemoteDisplay(change: (r: RemoteDisplay) => RemoteDisplay): void {
+  consoleStore.setState((s) => ({ remote: change(s.remote) }));
+}
+
+export function setSettingsScreen(change: (r: SettingsScreenState) => SettingsScreenState): void {
+  consoleStore.setState((s) => ({ settingsScreen: change(s.settingsScreen) }));
 }

@@ -55,6 +55,7 @@ export async function runOutputCertification(deps: NetworkFlowDeps): Promise<voi
   update(deps, (s) => ({
     ...s,
     certificationKey: '',
+    certifyStages: [],
     statusLine: `Certifying ${deviceText(device, 'output device')}...`,
     testStatus: { status: 'testing', message: 'PORT -> SAFE -> PULSE -> FULL -> STABLE test running...' },
   }));
@@ -63,7 +64,12 @@ export async function runOutputCertification(deps: NetworkFlowDeps): Promise<voi
   if (deps.bridge) {
     const unsubscribe = deps.bridge.onOutputCertificationProgress((event) => {
       const line = `${event.stage}: ${event.message}`;
-      update(deps, (s) => ({ ...s, statusLine: line, testStatus: { status: event.ok ? 'testing' : 'error', message: line } }));
+      update(deps, (s) => ({
+        ...s,
+        statusLine: line,
+        testStatus: { status: event.ok ? 'testing' : 'error', message: line },
+        certifyStages: [...s.certifyStages, event.stage],
+      }));
     });
     try {
       answer = await deps.bridge.certifyOutputDevice(device);

@@ -5,4 +5,5 @@ export * from './flows.ts';
 export * from './frameSender.ts';
 export * from './networkState.ts';
 export * from './outputSession.ts';
+export * from './remoteDisplay.ts';
 export * from './ticker.ts';

@@ -23,6 +23,8 @@ export interface NetworkState {
   statusLine: string;
   frameRate: FrameRate;
   manualNodeIp: string;
+  /** Stages the running (or last) certification has reported, in order; drawn as its progress. */
+  certifyStages: string[];
 }
 
 export const MSG_NO_TEST_YET = 'No output test yet.';
@@ -38,6 +40,7 @@ export function initialNetworkState(settings: { outputType?: string; startOutput
     statusLine: 'Ready',
     frameRate: 40,
     manualNodeIp: '',
+    certifyStages: [],
   };
 }
 
@@ -143,4 +146,44 @@ export function beginSearch(state: NetworkState): NetworkState {
 export function outputSessionAllowed(state: Pick<NetworkState, 'startOutputArmed' | 'selectedDevice' | 'certificationKey'>): boolean {
   const d = state.selectedDevice;
   return state.startOutputArmed && d !== null && d.driverType !== 'simulator' && state.certificationKey !== '' && state.certificationKey === outputDeviceKeyOf(d);
+}
+
+/** Dotted-quad IPv4: four decimal parts 0–255, no leading zeros (a leading zero reads as octal elsewhere). */
+export function isIPv4Address(text: string): boolean {
+  const parts = text.split('.');
+  return parts.length === 4 && parts.every((p) => /^(0|[1-9]\d{0,2})$/.test(p) && Number(p) <= 255);
+}
+
+export const MSG_BAD_NODE_IP = 'Manual Node IP must be an IPv4 address such as 192.168.0.200.';
+
+/** A typed Manual Node IP: empty or an IPv4 address goes through; anything else is refused with its line. */
+export function manualNodeIpRefusal(text: string): string | null {
+  const t = text.trim();
+  return t === '' || isIPv4Address(t) ? null : MSG_BAD_NODE_IP;
+}
+
+/** The certification's steps as the screen draws them, each with the stage that ends it. */
+export const CERTIFY_STEPS = [
+  { label: 'PORT', stage: 'PORT OK' },
+  { label: 'SAFE', stage: 'SAFE OK' },
+  { label: 'PULSE', stage: 'PULSE OK' },
+  { label: 'FULL', stage: 'FULL FRAME OK' },
+  { label: 'STABLE', stage: 'OUTPUT ARMED' },
+] as const;
+
+export type StepState = 'done' | 'active' | 'failed' | 'pending';
+
+/**
+ * Each step's state from the stages reported so far: reported steps are done, the next one is
+ * running while the test runs, or failed when the run ended in an error.
+ */
+export function certifyStepStates(stages: readonly string[], status: TestStatusKind): StepState[] {
+  const reached = CERTIFY_STEPS.map((s) => stages.includes(s.stage));
+  const next = reached.indexOf(false);
+  return CERTIFY_STEPS.map((_, i) => {
+    if (reached[i]) return 'done';
+    if (i !== next) return 'pending';
+    if (status === 'testing') return 'active';
+    return status === 'error' && stages.length > 0 ? 'failed' : 'pending';
+  });
 }

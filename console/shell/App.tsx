@@ -1,13 +1,15 @@
 import type { ComponentType } from 'react';
 import { useConsole } from '../store.ts';
 import { PatchEditor } from '../patch/PatchEditor.tsx';
+import { NetworkSettings } from '../network/NetworkSettings.tsx';
+import { AppSettings, Help } from '../settings/AppSettings.tsx';
 import { HomePage, ProjectBrowser, ProjectMessage, WorkspaceHeader } from './Frame.tsx';
 import { Ribbon } from './Ribbon.tsx';
 import { TitleBar } from './TitleBar.tsx';
 import type { ModuleKey } from './texts.ts';
 
 /** Workspaces built so far; the others show their header over an empty panel. */
-const WORKSPACES: Partial<Record<ModuleKey, ComponentType>> = { patch: PatchEditor };
+const WORKSPACES: Partial<Record<ModuleKey, ComponentType>> = { patch: PatchEditor, network: NetworkSettings, settings: AppSettings, help: Help };
 
 function Workspace({ module }: { module: ModuleKey }) {
   const View = WORKSPACES[module];
