@@ -1,7 +1,7 @@
 // DMX leaving the Console: the real host, the built page, the system Chromium, and an Art-Net
-// receiver on a loopback address. The Network Settings screen is not built yet, so the test calls
-// the commands that screen will call (`window.tarviselNetwork`) where an operator would press
-// "Use Manual IP", "Test Output" and tick "Start output armed".
+// receiver on a loopback address. The test calls the commands the Network Settings screen calls
+// (`window.tarviselNetwork`) where an operator would press "Use Manual IP", "Test Output" and tick
+// "Start output armed"; network-screen.test.ts drives the screen itself.
 import { createSocket, type Socket } from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';

@@ -85,8 +85,10 @@ export interface TestHost {
 }
 
 export interface StartTestHostOptions {
-  /** Extra environment for the host (e.g. TARVISEL_DEV_URL). */
-  env?: Record<string, string>;
+  /** Extra environment for the host (e.g. TARVISEL_DEV_URL); undefined removes a variable. */
+  env?: Record<string, string | undefined>;
+  /** A command the host is started through (e.g. `ip netns exec NS`), before the node binary. */
+  wrap?: readonly string[];
   /** Create the music folder before start (default true). */
   createMusicFolder?: boolean;
   /** Run the host as `npm start` does, from its bundle (dist/host.mjs, made by `npm run build`). */
@@ -103,22 +105,21 @@ export async function startTestHost(options: StartTestHostOptions = {}): Promise
   const appData = join(tempRoot, 'appdata');
   if (options.createMusicFolder !== false) await mkdir(musicFolder, { recursive: true });
   const entry = options.bundled ? [HOST_BUNDLE] : ['--import', 'tsx', join(REPO_ROOT, 'host', 'main.ts')];
-  const child = spawn(process.execPath, entry, {
-    cwd: REPO_ROOT,
-    stdio: ['pipe', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      TARVISEL_DATA_ROOT: dataRoot,
-      TARVISEL_MUSIC_FOLDER: musicFolder,
-      TARVISEL_APP_DATA: appData,
-      TARVISEL_WINDOW: 'none',
-      TARVISEL_DIALOGS: 'page',
-      TARVISEL_PORT: '0',
-      // a Console restore or search must not poll or probe the machine's real networks
-      TARVISEL_DISCOVERY_SUBNET: '127.0.7.1/30',
-      ...options.env,
-    },
-  });
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    TARVISEL_DATA_ROOT: dataRoot,
+    TARVISEL_MUSIC_FOLDER: musicFolder,
+    TARVISEL_APP_DATA: appData,
+    TARVISEL_WINDOW: 'none',
+    TARVISEL_DIALOGS: 'page',
+    TARVISEL_PORT: '0',
+    // a Console restore or search must not poll or probe the machine's real networks
+    TARVISEL_DISCOVERY_SUBNET: '127.0.7.1/30',
+    ...options.env,
+  };
+  for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
+  const [command, ...args] = [...(options.wrap ?? []), process.execPath, ...entry];
+  const child = spawn(command, args, { cwd: REPO_ROOT, stdio: ['pipe', 'pipe', 'pipe'], env });
   let out = '';
   let err = '';
   const waiting: Array<(url: string) => void> = [];
