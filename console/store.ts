@@ -17,6 +17,8 @@ import { initialNetworkState, initialRemoteDisplay } from './network/index.ts';
 import type { NetworkState, RemoteDisplay } from './network/index.ts';
 import { initialSettingsScreen } from './settings/settingsState.ts';
 import type { SettingsScreenState } from './settings/settingsState.ts';
+import { initialChaseDesignWorkspace } from './chasedesign/chaseDesignState.ts';
+import type { ChaseDesignWorkspace } from './chasedesign/chaseDesignState.ts';
 
 /** Everything show files carry or reset besides the project itself. */
 export type ShowExtras = Omit<ShowFileState, 'project'>;
@@ -36,6 +38,8 @@ export interface ConsoleState {
   remote: RemoteDisplay;
   /** Application Settings' save readout and Help's key bindings. */
   settingsScreen: SettingsScreenState;
+  /** Chase Design selections, texts and dialogs; its timeline travels in `show.chaseDesign`. */
+  chaseDesign: ChaseDesignWorkspace;
 }
 
 export function initialConsoleState(project: ShowProject = defaultProject()): ConsoleState {
@@ -53,6 +57,7 @@ export function initialConsoleState(project: ShowProject = defaultProject()): Co
     network: initialNetworkState(settings),
     remote: initialRemoteDisplay(),
     settingsScreen: initialSettingsScreen(),
+    chaseDesign: initialChaseDesignWorkspace(),
   };
 }
 

@@ -3,13 +3,15 @@ import { useConsole } from '../store.ts';
 import { PatchEditor } from '../patch/PatchEditor.tsx';
 import { NetworkSettings } from '../network/NetworkSettings.tsx';
 import { AppSettings, Help } from '../settings/AppSettings.tsx';
+import { ChaseDesign } from '../chasedesign/ChaseDesign.tsx';
+import { SendClipDialog } from '../chasedesign/SendClipDialog.tsx';
 import { HomePage, ProjectBrowser, ProjectMessage, WorkspaceHeader } from './Frame.tsx';
 import { Ribbon } from './Ribbon.tsx';
 import { TitleBar } from './TitleBar.tsx';
 import type { ModuleKey } from './texts.ts';
 
 /** Workspaces built so far; the others show their header over an empty panel. */
-const WORKSPACES: Partial<Record<ModuleKey, ComponentType>> = { patch: PatchEditor, network: NetworkSettings, settings: AppSettings, help: Help };
+const WORKSPACES: Partial<Record<ModuleKey, ComponentType>> = { patch: PatchEditor, network: NetworkSettings, settings: AppSettings, help: Help, chaseDesign: ChaseDesign };
 
 function Workspace({ module }: { module: ModuleKey }) {
   const View = WORKSPACES[module];
@@ -37,6 +39,7 @@ export function App() {
           {module === 'design' && <aside className="inspector" />}
         </div>
       )}
+      <SendClipDialog />
     </div>
   );
 }

@@ -4,6 +4,7 @@ import type { LoadEffects, ShowFileState } from '../../showfile/index.ts';
 import { resetForShow } from '../playback/playbackState.ts';
 import type { ConsoleState, ConsoleStore } from '../store.ts';
 import { isModuleKey } from './texts.ts';
+import { afterTimelineRestore } from '../chasedesign/chaseDesignOps.ts';
 
 /** What a flow hands back: the shape of the show-file flows' results. */
 export interface ShowOutcome {
@@ -32,6 +33,7 @@ export function resetWorkspaces(s: ConsoleState, effects: LoadEffects): Partial<
       contextMenu: null,
     },
     programmerGroupId: effects.workspaceReset.programmerGroupId,
+    chaseDesign: afterTimelineRestore(s.chaseDesign),
     playback: resetForShow(s.playback),
     // The output session reset disarms output.
     settings: effects.outputSessionReset && s.settings.startOutputArmed ? { ...s.settings, startOutputArmed: false } : s.settings,
