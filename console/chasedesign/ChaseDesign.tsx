@@ -229,13 +229,14 @@ function TimeRow({ which }: { which: 'start' | 'end' }) {
 function FunctionEditor() {
   const ws = useConsole((s) => s.chaseDesign);
   const link = useProgrammerLink();
-  const defaultName = defaultClipName(link.targetName, ws.snapshotFunction);
-  useEffect(() => { applyChaseDesign((ctx) => followDefaultName(ctx, defaultName)); }, [defaultName]);
+  const defaultName = link.targetName === '' ? '' : defaultClipName(link.targetName, ws.snapshotFunction);
+  useEffect(() => { if (defaultName !== '') applyChaseDesign((ctx) => followDefaultName(ctx, defaultName)); }, [defaultName]);
+  const shownTarget = link.targetName || '-';
   const m = ws.snapshotMovement;
   return (
     <section className="cd-editor" aria-label="Function editor">
       <h4>Programmer Snapshot Clip</h4>
-      <div className="subtitle">{`${FUNCTION_LABELS[ws.snapshotFunction]} / ${link.targetName} / ${formatClock(ws.clipWindow.start)} - ${formatClock(ws.clipWindow.end)}`}</div>
+      <div className="subtitle">{`${FUNCTION_LABELS[ws.snapshotFunction]} / ${shownTarget} / ${formatClock(ws.clipWindow.start)} - ${formatClock(ws.clipWindow.end)}`}</div>
       <div className="cd-editor-buttons">
         <button type="button" disabled={!link.available} onClick={() => link.loadCurrent()}>Load Current Programmer</button>
         <button type="button" onClick={() => setModule('design')}>Open Programmer</button>
@@ -251,7 +252,7 @@ function FunctionEditor() {
       <TimeRow which="start" />
       <TimeRow which="end" />
       <dl className="cd-readouts">
-        <div><dt>Captured Target</dt><dd>{link.targetName}</dd></div>
+        <div><dt>Captured Target</dt><dd>{shownTarget}</dd></div>
         <div><dt>Included Fixtures</dt><dd>{link.targetCount}</dd></div>
         <div><dt>Function Source</dt><dd>{link.functionSource}</dd></div>
         <div><dt>Values</dt><dd>{`${Object.keys(ws.snapshotValues).length} attrs`}</dd></div>

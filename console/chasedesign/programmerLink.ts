@@ -6,6 +6,7 @@ import type { ConsoleState } from '../store.ts';
 export interface ProgrammerLink {
   /** True when the Programmer can hand over its current look. */
   available: boolean;
+  /** Empty when there is no target. */
   targetName: string;
   targetCount: number;
   functionSource: string;
@@ -19,7 +20,7 @@ function shownClip(s: ConsoleState): TimelineClip | undefined {
     ?? (l !== null ? s.show.chaseDesign.clipLibrary.find((c) => c.id === l) : undefined);
 }
 
-const targetName = (s: ConsoleState): string => s.chaseDesign.pendingClip?.targetName ?? shownClip(s)?.label ?? '-';
+const targetName = (s: ConsoleState): string => s.chaseDesign.pendingClip?.targetName ?? shownClip(s)?.label ?? '';
 const targetCount = (s: ConsoleState): number => s.chaseDesign.pendingClip?.targetFixtureIds.length ?? shownClip(s)?.targetFixtureIds.length ?? 0;
 
 export function useProgrammerLink(): ProgrammerLink {
