@@ -74,13 +74,12 @@ export function MoveDelete({ from }: { from: number }) {
     if (occupant && !window.confirm(chaseMoveQuestion(occupant, to))) return;
     const moved = moveChase({ project: s.project, chaseSlotNames: s.show.chaseSlotNames }, from, to);
     if (!moved) return;
-    const copy = moved.project.chases[moved.project.chases.length - 1];
-    const live = s.playback.activeChaseId;
-    const activeChaseId = live === source.id ? copy.id : occupant && live === occupant.id ? null : live;
+    const live = s.playback.liveChaseNumber;
+    const liveChaseNumber = live === from ? to : live === to ? null : live;
     consoleStore.setState({
       project: moved.project,
       show: { ...s.show, chaseSlotNames: moved.chaseSlotNames, chaseSaveTarget: { bank: bankOfNumber(to), slot: slotInBank(to) } },
-      playback: activeChaseId === live ? s.playback : { ...s.playback, activeChaseId },
+      playback: liveChaseNumber === live ? s.playback : { ...s.playback, liveChaseNumber },
     });
     setProjectMessage(`${slotLabel('Chase', from)} moved to ${slotLabel('Chase', to)}.`);
   };
@@ -93,7 +92,7 @@ export function MoveDelete({ from }: { from: number }) {
     consoleStore.setState({
       project: left.project,
       show: { ...s.show, chaseSlotNames: left.chaseSlotNames },
-      playback: { ...s.playback, activeChaseId: s.playback.activeChaseId === chase.id ? null : s.playback.activeChaseId, matrixVariant: null, hyperMatrix: false },
+      playback: { ...s.playback, liveChaseNumber: s.playback.liveChaseNumber === from ? null : s.playback.liveChaseNumber, matrixVariant: null, hyperEnabled: false },
     });
     setProjectMessage(`${slotLabel('Chase', from)} deleted.`);
   };

@@ -3,17 +3,11 @@ import {
   CLIP_FUNCTION_COLORS, DEFAULT_CHASE_COLOR, defaultMovementTiming, designerChaseId, movedChaseId, slotLabel, systemIdSource,
 } from '../../engine/index.ts';
 import type { Chase, IdSource, MovementByFixtureId, ShowProject, TimelineClip, TimelineLayer } from '../../engine/index.ts';
+import { chaseByNumber } from '../playback/visible.ts';
 import { clipTracks } from './chaseDesignState.ts';
 import type { ChaseDesignTimeline } from './chaseDesignState.ts';
 
-/** The chases the Console shows: one per number (the later stored wins), ascending. */
-export function visibleChases(chases: readonly Chase[]): Chase[] {
-  const byNumber = new Map<number, Chase>();
-  for (const c of chases) byNumber.set(c.number, c);
-  return [...byNumber.values()].sort((a, b) => a.number - b.number);
-}
-
-export const chaseInSlot = (project: Pick<ShowProject, 'chases'>, n: number): Chase | undefined => visibleChases(project.chases).find((c) => c.number === n);
+export const chaseInSlot = (project: Pick<ShowProject, 'chases'>, n: number): Chase | undefined => chaseByNumber(project, n);
 
 /** The name the chase save dialog starts with. */
 export function chaseSaveName(project: Pick<ShowProject, 'chases'>, names: Record<number, string>, n: number): string {
