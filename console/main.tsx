@@ -4,6 +4,8 @@ import { largeRequestsViaWorker } from './bridge/index.ts';
 import { checksumWorkerState } from './showfile/index.ts';
 import { deriveFrames, newestFrame } from './frame.ts';
 import { installPatchTimers } from './patch/patchTimers.ts';
+import { installPlaybackClock } from './playback/clock.ts';
+import { installLiveMusic } from './playback/liveMusic.ts';
 import { renderConsoleFrame } from './render.ts';
 import { App } from './shell/App.tsx';
 import { ErrorBoundary } from './shell/ErrorScreen.tsx';
@@ -15,6 +17,8 @@ deriveFrames(consoleStore, renderConsoleFrame);
 const removeKeys = installShellKeyboard(window);
 window.addEventListener('pagehide', removeKeys, { once: true });
 installPatchTimers(consoleStore);
+installPlaybackClock(consoleStore);
+installLiveMusic(consoleStore);
 void startConsole();
 
 createRoot(document.getElementById('root')!).render(

@@ -1,19 +1,13 @@
 // One frame from the Console's state: assemble the EngineState and render it once.
-import { animatedSceneLayer, buildEngineState, renderEngineFrame } from '../engine/index.ts';
+import { buildEngineState, renderEngineFrame } from '../engine/index.ts';
 import type { RenderedFrame, Scene } from '../engine/index.ts';
-import { visibleScenes } from './playback/visible.ts';
+import { liveSceneLayers } from './playback/layers.ts';
 import { patchOutput } from './patch/patchOps.ts';
 import type { ConsoleState } from './store.ts';
 
-/**
- * Active bank scenes ascending by number, each animated at the playback clock (the engine
- * evaluates the movements itself; the animated maps are built only if something reads them).
- */
-export function sceneLayers(s: ConsoleState): Scene[] {
-  const active = new Set(s.playback.activeSceneNumbers);
-  return visibleScenes(s.project)
-    .filter((sc) => active.has(sc.number))
-    .map((sc) => animatedSceneLayer(sc, s.playback.clockSeconds));
+/** Live Control's layer list: active scenes, then the live chase through Matrix or Hyper Matrix. */
+export function sceneLayers(s: ConsoleState): readonly Scene[] {
+  return liveSceneLayers({ project: s.project, playback: s.playback, hyper: s.hyper, analysis: s.musicAnalysis });
 }
 
 export function renderConsoleFrame(s: ConsoleState): RenderedFrame {

@@ -13,6 +13,8 @@ import type { PlaybackState } from './playback/playbackState.ts';
 import type { ModuleKey } from './shell/texts.ts';
 import { OUTPUT_TYPES, defaultAppSettings, initialShowFileState } from '../showfile/index.ts';
 import type { AppSettings, ShowFileState } from '../showfile/index.ts';
+import { initialHyperSettings, initialMusicAnalysis } from '../music/index.ts';
+import type { HyperSettings, MusicAnalysis } from '../music/index.ts';
 import { initialNetworkState, initialRemoteDisplay } from './network/index.ts';
 import type { NetworkState, RemoteDisplay } from './network/index.ts';
 import { initialSettingsScreen } from './settings/settingsState.ts';
@@ -29,6 +31,10 @@ export interface ConsoleState {
   settings: AppSettings;
   shell: ShellState;
   playback: PlaybackState;
+  /** Hyper Matrix Setup: mood, energy, reference style and the eight sliders. */
+  hyper: HyperSettings;
+  /** The music analysis as last published by the player. */
+  musicAnalysis: MusicAnalysis;
   patch: PatchWorkspace;
   groupExclusions: Record<string, string[]>;
   programmerGroupId: string | null;
@@ -51,6 +57,8 @@ export function initialConsoleState(project: ShowProject = defaultProject()): Co
     settings,
     shell: initialShell(),
     playback: initialPlayback(),
+    hyper: initialHyperSettings(),
+    musicAnalysis: initialMusicAnalysis(),
     patch: initialPatchWorkspace(),
     groupExclusions: {},
     programmerGroupId: null,
@@ -90,6 +98,10 @@ export function setShell(change: (s: ShellState) => ShellState): void {
 
 export function setPlayback(change: (p: PlaybackState) => PlaybackState): void {
   consoleStore.setState((s) => ({ playback: change(s.playback) }));
+}
+
+export function setHyper(change: (h: HyperSettings) => HyperSettings): void {
+  consoleStore.setState((s) => ({ hyper: change(s.hyper) }));
 }
 
 export function setPatchWorkspace(change: (p: PatchWorkspace) => PatchWorkspace): void {
