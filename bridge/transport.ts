@@ -20,6 +20,8 @@ export interface BridgeConnectInfo {
   remoteInfo: RemoteInfo;
   /** Contents of the per-user key-value store at the time the page was served. */
   store: Record<string, string>;
+  /** Where an unreadable store file was moved at start (given to the first page served only). */
+  storeKeptAside?: string;
 }
 
 /** Page → host. */

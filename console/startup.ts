@@ -6,7 +6,7 @@ import { readAppSettings, readGroupExclusions, writeAppSettings, writeGroupExclu
 import type { AppSettings } from '../showfile/index.ts';
 import { BRIDGE_CHANNELS } from '../bridge/index.ts';
 import type { SnapshotSaveAnswer, SystemBridge } from '../bridge/index.ts';
-import { bridgeSocketAddress, callBridge, getKeyValueStore, getSystemBridge, largeRequestSender } from './bridge/index.ts';
+import { bridgeSocketAddress, callBridge, getKeyValueStore, getSystemBridge, largeRequestSender, readConnectInfo } from './bridge/index.ts';
 import {
   downloadText, newShowFlow, openChosenText, openShowFile, saveFullProject, savePatchOnly, startChecksumWorker, startShowFileSession,
 } from './showfile/index.ts';
@@ -22,7 +22,7 @@ import {
 import type { DeviceRestorer, NetworkCommands, NetworkEnvironment, OutputWiring } from './output.ts';
 import type { FlowResult } from './showfile/index.ts';
 import { MSG_SETTINGS_SAVED } from '../showfile/index.ts';
-import { consoleStore, setRemoteDisplay, setSettingsScreen, showFileState } from './store.ts';
+import { consoleStore, setProjectMessage, setRemoteDisplay, setSettingsScreen, showFileState } from './store.ts';
 import type { ConsoleStore } from './store.ts';
 
 /** The maker key of an Open Fixture Library file is the name of the folder it sits in. */
@@ -113,7 +113,13 @@ export function showFileContext(): ShowFileContext {
     download: (name, type, text) => downloadText(name, type, text),
     openChooser: () => openFileChooser(),
     startupScreen: () => consoleStore.getState().settings.startupScreen,
+    message: (text) => setProjectMessage(text),
   };
+}
+
+/** The line shown once when the host found the stored-settings file unreadable and moved it aside. */
+export function storeKeptAsideMessage(path: string): string {
+  return `Stored settings could not be read; the file was kept as ${path}.`;
 }
 
 let session: ShowFileSession | null = null;
@@ -180,4 +186,9 @@ export async function startConsole(): Promise<void> {
   }, { once: true });
   await session.restored;
   consoleStore.setState((st) => ({ shell: { ...st.shell, restoreFinished: true } }));
+  const keptAside = readConnectInfo()?.storeKeptAside;
+  if (keptAside) {
+    const restoreLine = consoleStore.getState().shell.projectMessage;
+    setProjectMessage([restoreLine, storeKeptAsideMessage(keptAside)].filter(Boolean).join(' '));
+  }
 }

@@ -11,7 +11,7 @@ import type { AnyEventTable } from '../bridge/index.ts';
 import { CERTIFICATION_PROGRESS_EVENT, REMOTE_COMMAND_EVENT, REMOTE_CONTROL_PORT } from '../bridge/index.ts';
 import { FixtureFolder, openDataFile, saveDataFile, SnapshotFile, type SnapshotGuard } from './dataFiles.ts';
 import { chooseDialogBackend, DialogService } from './dialogs.ts';
-import { keepDamagedSnapshot } from './snapshotGuard.ts';
+import { keepUnrestoredSnapshot } from './snapshotGuard.ts';
 import { BridgeHandlerTable } from './handlers.ts';
 import { KeyValueFile } from './keyValueStore.ts';
 import { MediaRegistry } from './media.ts';
@@ -100,8 +100,8 @@ export interface RunningHost {
   shutdown(): Promise<void>;
 }
 
-/** Hooks run before the first snapshot write of a run (the damaged-snapshot copy joins here). */
-export const snapshotGuards: SnapshotGuard[] = [keepDamagedSnapshot];
+/** Hooks run before the first snapshot write of a run (the copy of an unrestored snapshot). */
+export const snapshotGuards: SnapshotGuard[] = [keepUnrestoredSnapshot];
 
 /** Closes the remote-control socket; the listener sets it when it starts. */
 let closeRemoteSocket: (() => void) | null = null;
@@ -120,6 +120,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const settings = await loadHostSettings(paths.appData);
   setSacnSourceCid(settings.sacnCid);
   const store = await KeyValueFile.open(paths.appData);
+  let storeKeptAside = store.damagedCopy;
 
   // 2. the remote-control listener
   let server: BridgeServer | null = null;
@@ -205,7 +206,12 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     devUrl,
     logError,
     onDisconnect: (connectionId) => dialogs.cancelFor(connectionId),
-    connectData: () => ({ ...networkInfo(), store: store.snapshot() }),
+    connectData: () => {
+      // Said once: the first page served tells the operator, a reload does not repeat it.
+      const keptAside = storeKeptAside;
+      storeKeptAside = null;
+      return { ...networkInfo(), store: store.snapshot(), ...(keptAside ? { storeKeptAside: keptAside } : {}) };
+    },
   });
   await server.start();
   log(`Tarvisel host listening on ${server.origin}`);

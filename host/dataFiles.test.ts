@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, chown, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -113,6 +113,80 @@ describe('atomic writes', () => {
     await writeFileAtomic(join(root, name), 'new');
     expect(await readFile(join(root, name), 'utf8')).toBe('new');
     expect(await readdir(root)).toEqual([name]);
+  });
+});
+
+describe('atomic writes through links, keeping mode and owner', () => {
+  let root = '';
+  afterEach(async () => {
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+  const posix = process.platform !== 'win32';
+
+  it.each([
+    ['an absolute link', async (target: string) => target],
+    ['a relative link into another folder', async () => join('..', 'real', 'Show.velqa')],
+    ['a chain of two links', async (target: string) => {
+      await symlink(target, join(root, 'real', 'middle.velqa'));
+      return join(root, 'real', 'middle.velqa');
+    }],
+  ])('a 0600 show behind %s: the link stays, the target gets the text and keeps 0600', async (_w, makeLink) => {
+    root = await mkdtemp(join(tmpdir(), 'tarvisel-link-'));
+    await mkdir(join(root, 'real'));
+    await mkdir(join(root, 'shows'));
+    const target = join(root, 'real', 'Show.velqa');
+    await writeFile(target, 'old show', { mode: 0o600 });
+    await chmod(target, 0o600);
+    const link = join(root, 'shows', 'Show.velqa');
+    const pointsTo = await makeLink(target);
+    await symlink(pointsTo, link);
+    await writeFileAtomic(link, 'new show');
+    expect((await lstat(link)).isSymbolicLink()).toBe(true);
+    expect(await readlink(link)).toBe(pointsTo);
+    expect(await readFile(target, 'utf8')).toBe('new show');
+    if (posix) expect((await stat(target)).mode & 0o777).toBe(0o600);
+    // the temporary file went beside the target and is gone
+    expect((await readdir(join(root, 'real'))).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    expect(await readdir(join(root, 'shows'))).toEqual(['Show.velqa']);
+  });
+
+  it('a link to a file not made yet creates the file where it points', async () => {
+    root = await mkdtemp(join(tmpdir(), 'tarvisel-link-'));
+    await symlink('made-later.velqa', join(root, 'Show.velqa'));
+    await writeFileAtomic(join(root, 'Show.velqa'), 'first');
+    expect((await lstat(join(root, 'Show.velqa'))).isSymbolicLink()).toBe(true);
+    expect(await readFile(join(root, 'made-later.velqa'), 'utf8')).toBe('first');
+  });
+
+  it.each([[0o640], [0o604], [0o700]])('a plain file keeps mode %o', async (mode) => {
+    if (!posix) return;
+    root = await mkdtemp(join(tmpdir(), 'tarvisel-mode-'));
+    const file = join(root, 'Show.velqa');
+    await writeFile(file, 'old');
+    await chmod(file, mode);
+    await writeFileAtomic(file, 'new');
+    expect((await stat(file)).mode & 0o777).toBe(mode);
+  });
+
+  it('a file holding secrets never gains group or other bits', async () => {
+    if (!posix) return;
+    root = await mkdtemp(join(tmpdir(), 'tarvisel-mode-'));
+    const file = join(root, 'store.json');
+    await writeFile(file, 'old');
+    await chmod(file, 0o644);
+    await writeFileAtomic(file, 'new', { mode: 0o600, denyMode: 0o077 });
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+  });
+
+  it("keeps the old file's owner where the host may set it", async () => {
+    if (!posix || process.getuid?.() !== 0) return;
+    root = await mkdtemp(join(tmpdir(), 'tarvisel-owner-'));
+    const file = join(root, 'Show.velqa');
+    await writeFile(file, 'old');
+    await chown(file, 4321, 4322);
+    await writeFileAtomic(file, 'new');
+    const info = await stat(file);
+    expect([info.uid, info.gid]).toEqual([4321, 4322]);
   });
 });
 

@@ -12,6 +12,7 @@ import type {
 import { writeFileAtomic } from './atomicWrite.ts';
 import type { DialogPage, DialogService } from './dialogs.ts';
 import { dataFolder, ensureDataFolders, type HostPaths } from './paths.ts';
+import { snapshotDigest, type SnapshotGuardRun } from './snapshotGuard.ts';
 
 // eslint-disable-next-line no-control-regex
 const REPLACED = /[<>:"/\\|?*\u0000-\u001f]/g;
@@ -81,6 +82,7 @@ export async function saveDataFile(args: SaveDataFileArgs | undefined, deps: Dat
         { name: texts.filterName, extensions: [texts.extension] },
         { name: 'JSON', extensions: ['json'] },
       ],
+      saveExtension: texts.extension,
     },
     page,
   );
@@ -126,11 +128,14 @@ async function openFixtureFile(deps: DataFileDeps, page: DialogPage): Promise<Op
   return { ok: true, filePath, text: await readFile(filePath, 'utf8') };
 }
 
-/** Called once per run, before the first snapshot write replaces the file. */
-export type SnapshotGuard = (filePath: string) => Promise<void> | void;
+/** Run before the first snapshot write of a run, until one succeeds; `run` says what the Console got. */
+export type SnapshotGuard = (filePath: string, run: SnapshotGuardRun) => Promise<void> | void;
 
 export class SnapshotFile {
-  private guarded: Promise<void> | null = null;
+  /** True once every guard has passed this run; a guard that failed runs again at the next write. */
+  private guarded = false;
+  /** Digest of the text the last successful read handed out. */
+  private served: string | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
   /** `beforeFirstWrite`: hooks that may keep a copy of the previous session's file first. */
@@ -149,10 +154,11 @@ export class SnapshotFile {
   private async write(text: unknown): Promise<SnapshotSaveAnswer> {
     await ensureDataFolders(this.paths);
     const filePath = this.paths.snapshotFile;
-    this.guarded ??= (async () => {
-      for (const guard of this.beforeFirstWrite) await guard(filePath);
-    })();
-    await this.guarded;
+    if (!this.guarded) {
+      // A failed guard fails this write only (the old file may not be replaced unchecked).
+      for (const guard of this.beforeFirstWrite) await guard(filePath, { served: this.served });
+      this.guarded = true;
+    }
     await writeFileAtomic(filePath, typeof text === 'string' ? text : '');
     return { ok: true, filePath };
   }
@@ -161,7 +167,9 @@ export class SnapshotFile {
     await ensureDataFolders(this.paths);
     const filePath = this.paths.snapshotFile;
     try {
-      return { ok: true, filePath, text: await readFile(filePath, 'utf8') };
+      const text = await readFile(filePath, 'utf8');
+      this.served = snapshotDigest(text);
+      return { ok: true, filePath, text };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { ok: false, missing: true };
       throw err;

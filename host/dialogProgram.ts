@@ -9,6 +9,11 @@ export interface DialogOptions {
   folder: string;
   defaultName?: string;
   filters: DialogFilter[];
+  /**
+   * Save dialogs drawn by the Console: the extension every chosen name ends in (added when
+   * missing), so a page cannot have the host write any other kind of file.
+   */
+  saveExtension?: string;
 }
 
 /** How the program finished. `code` is null when it was ended by a signal. */

@@ -34,6 +34,7 @@ export interface DialogPage {
 
 interface Pending {
   request: DialogRequest;
+  saveExtension?: string;
   connectionId: number;
   resolve(paths: string[] | null): void;
 }
@@ -117,9 +118,10 @@ export class DialogService {
   }
 
   private showInPage(options: DialogOptions, page: DialogPage): Promise<string[] | null> {
-    const request: DialogRequest = { dialogId: randomUUID(), ...options };
+    const { saveExtension, ...shown } = options;
+    const request: DialogRequest = { dialogId: randomUUID(), ...shown };
     return new Promise((done) => {
-      this.pending.set(request.dialogId, { request, connectionId: page.connectionId, resolve: done });
+      this.pending.set(request.dialogId, { request, saveExtension, connectionId: page.connectionId, resolve: done });
       page.emit(DIALOG_REQUEST_EVENT, request);
     });
   }
@@ -176,7 +178,9 @@ export class DialogService {
       return { ok: true };
     }
     const mode = p.request.mode;
-    const list = Array.isArray(paths) ? paths.filter((x) => typeof x === 'string' && x) : [];
+    const ext = mode === 'save' && p.saveExtension ? `.${p.saveExtension}` : null;
+    const list = (Array.isArray(paths) ? paths.filter((x) => typeof x === 'string' && x) : [])
+      .map((x) => (ext && !x.toLowerCase().endsWith(ext.toLowerCase()) ? x + ext : x));
     if (list.length === 0 || (mode !== 'open-files' && list.length !== 1)) return { ok: false, message: 'Choose one item.' };
     for (const path of list) {
       if (!(await this.allowed(path))) return { ok: false, message: 'That location cannot be used here.' };

@@ -78,11 +78,28 @@ describe('key-value file', () => {
     expect(await readdir(root)).toEqual(['console-store.json']);
   });
 
-  it('starts empty from a damaged file and drops values that are not texts', async () => {
+  it('drops values that are not texts', async () => {
     await writeFile(join(root, 'console-store.json'), '{"a":"1","b":2}');
     expect((await KeyValueFile.open(root)).snapshot()).toEqual({ a: '1' });
-    await writeFile(join(root, 'console-store.json'), 'garbage');
-    expect((await KeyValueFile.open(root)).snapshot()).toEqual({});
+  });
+
+  it.each([['text that is not JSON', 'garbage'], ['a list', '["a"]'], ['a cut-off file', '{"velqa-app-settings-v1":"{\\"la']])(
+    'moves %s aside before the first write, bytes unchanged', async (_w, content) => {
+      await writeFile(join(root, 'console-store.json'), content);
+      const at = new Date(Date.UTC(2026, 11, 22, 13, 5, 9, 123));
+      const store = await KeyValueFile.open(root, () => at);
+      expect(store.snapshot()).toEqual({});
+      expect(store.damagedCopy).toBe(join(root, 'console-store.damaged-20261222T130509123Z.json'));
+      await store.set('velqa-app-settings-v1', '{}');
+      expect((await readdir(root)).sort()).toEqual(['console-store.damaged-20261222T130509123Z.json', 'console-store.json']);
+      expect(await readFile(store.damagedCopy!, 'utf8')).toBe(content);
+      expect(JSON.parse(await readFile(join(root, 'console-store.json'), 'utf8'))).toEqual({ 'velqa-app-settings-v1': '{}' });
+    },
+  );
+
+  it('a missing file is no damage', async () => {
+    const store = await KeyValueFile.open(root);
+    expect(store.damagedCopy).toBeNull();
   });
 });
 

@@ -49,7 +49,7 @@ export async function loadHostSettings(appData: string): Promise<HostSettings> {
   };
   if (typeof stored.browserPath === 'string' && stored.browserPath) settings.browserPath = stored.browserPath;
   const text = `${JSON.stringify(settings, null, 2)}\n`;
-  if (text !== raw) await writeFileAtomic(file, text, { mode: 0o600 });
+  if (text !== raw) await writeFileAtomic(file, text, { mode: 0o600, denyMode: 0o077 });
   else if (process.platform !== 'win32') await chmod(file, 0o600);
   return settings;
 }

@@ -276,6 +276,40 @@ describe('start-up restore and snapshot timer', () => {
     session.dispose();
   });
 
+  it('says so after three failed writes in a row, once, until a write succeeds', async () => {
+    let fail = true;
+    let n = 0;
+    const said: string[] = [];
+    const h = harness({
+      readLastProjectSnapshot: async () => ({ ok: false, missing: true }),
+      saveLastProjectSnapshot: async () => {
+        n += 1;
+        if (fail) throw new Error(`EIO: i/o error, open '/p/_last-session.velqa' (${n})\n    at async open`);
+        return { ok: true, filePath: 'f' };
+      },
+    });
+    h.ctx.message = (text) => void said.push(text);
+    const session = startShowFileSession(h.ctx, 100);
+    await session.restored;
+    await vi.advanceTimersByTimeAsync(250);
+    expect(said).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(said).toEqual(["Last-session snapshot could not be written: EIO: i/o error, open '/p/_last-session.velqa' (3)"]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(said).toHaveLength(1);
+    fail = false;
+    await vi.advanceTimersByTimeAsync(100);
+    fail = true;
+    h.ctx.apply({ state: { ...h.state(), project: { ...h.state().project, name: 'Changed' } } });
+    await vi.advanceTimersByTimeAsync(150);
+    expect(said).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(said).toHaveLength(2);
+    // the message goes only to the project line: nothing else is applied
+    expect(h.applied.filter((r) => r.message?.startsWith('Last-session'))).toEqual([]);
+    session.dispose();
+  });
+
   it('does not stack a snapshot on one still in flight, and ignores write failures', async () => {
     let pending = 0;
     const h = harness({

@@ -16,6 +16,13 @@ export const MSG_RESTORE_FAILED = 'Last project restore failed. Start with a cle
 export const SNAPSHOT_INTERVAL_MS = 2500;
 /** An unchanged show's snapshot is written again after this long (a file removed meanwhile comes back). */
 export const SNAPSHOT_REFRESH_MS = 60_000;
+/** Snapshot writes failing this many times in a row are reported, once until one succeeds. */
+export const SNAPSHOT_FAILURES_REPORTED = 3;
+
+export function snapshotFailedMessage(err: unknown): string {
+  const detail = (err instanceof Error ? err.message : String(err ?? '')).split(/\r?\n/)[0].trim();
+  return `Last-session snapshot could not be written: ${detail || 'unknown error'}`;
+}
 
 export interface FlowResult {
   /** The next show state; absent when nothing changes. */
@@ -47,6 +54,8 @@ export interface ShowFileContext {
   openChooser(kind: OpenKind): void;
   /** The stored startup screen, shown after a restore. */
   startupScreen(): string;
+  /** Shows a line in the project message and nothing else (apply's start-up work stays out). */
+  message?(text: string): void;
   now?(): Date;
 }
 
@@ -205,6 +214,8 @@ export function startShowFileSession(ctx: ShowFileContext, intervalMs: number = 
 
   // What the file on disk holds, once a write of it succeeded.
   let written: { payload: string; checksum: string; at: number } | null = null;
+  let failuresInRow = 0;
+  const say = (text: string) => (ctx.message ? ctx.message(text) : ctx.apply({ message: text }));
 
   const snapshotNow = (): Promise<void> => {
     const bridge = ctx.bridge();
@@ -220,8 +231,13 @@ export function startShowFileSession(ctx: ShowFileContext, intervalMs: number = 
     inFlight = bridge.saveLastProjectSnapshot(encoded.text).then(
       () => {
         written = { payload, checksum, at };
+        failuresInRow = 0;
       },
-      () => undefined, // write failures of the snapshot are not reported
+      (err: unknown) => {
+        // A failure now and then is not news; a run of them means a crash would lose the session.
+        failuresInRow += 1;
+        if (failuresInRow === SNAPSHOT_FAILURES_REPORTED && !disposed) say(snapshotFailedMessage(err));
+      },
     ).finally(() => {
       inFlight = null;
     });

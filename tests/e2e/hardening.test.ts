@@ -1,0 +1,153 @@
+// The real host process with real files on a disk that misbehaves: snapshots after a failed
+// check, a last session that could not be read at start, a stored-settings file that is damaged.
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encodeProject } from '../../showfile/index.ts';
+import { answerDialogs, launchChromium, startTestHost, type TestHost } from './harness.ts';
+
+const shows = new Map<string, string>();
+/** One project text per name (the encoder stamps the time, so each is made once). */
+const show = (name: string): string => {
+  if (!shows.has(name)) shows.set(name, encodeProject({ id: 'p', name, version: '1.0.9', profiles: [], fixtures: [], groups: [], scenes: [], chases: [] }));
+  return shows.get(name)!;
+};
+
+let temp = '';
+let host: TestHost | null = null;
+let dataRoot = '';
+let appData = '';
+let projectFolder = '';
+let snapshotFile = '';
+
+beforeEach(async () => {
+  temp = await mkdtemp(join(tmpdir(), 'tarvisel-hardening-'));
+  dataRoot = join(temp, 'data');
+  appData = join(temp, 'appdata');
+  projectFolder = join(dataRoot, 'Project Data');
+  snapshotFile = join(projectFolder, '_last-session.velqa');
+  await mkdir(projectFolder, { recursive: true });
+  await mkdir(appData, { recursive: true });
+});
+afterEach(async () => {
+  await host?.stop();
+  host = null;
+  await rm(temp, { recursive: true, force: true });
+});
+
+const start = () => startTestHost({ env: { TARVISEL_DATA_ROOT: dataRoot, TARVISEL_APP_DATA: appData } });
+
+/** The snapshot path made a link loop: every open of it fails (ELOOP), as a failing disk's would. */
+async function breakSnapshot(): Promise<void> {
+  await symlink('loop-b', snapshotFile);
+  await symlink('_last-session.velqa', join(projectFolder, 'loop-b'));
+}
+async function mendSnapshot(): Promise<void> {
+  await unlink(snapshotFile);
+  await unlink(join(projectFolder, 'loop-b'));
+}
+
+describe('last-session snapshot', () => {
+  it('a check of the old file that fails once does not stop the later snapshots', async () => {
+    await breakSnapshot();
+    host = await start();
+    const { bridge, close } = await host.connectBridge();
+    await expect(bridge.saveLastProjectSnapshot(show('first'))).rejects.toThrow(/ELOOP/);
+    await mendSnapshot();
+    await expect(bridge.saveLastProjectSnapshot(show('second'))).resolves.toEqual({ ok: true, filePath: snapshotFile });
+    expect(await readFile(snapshotFile, 'utf8')).toBe(show('second'));
+    close();
+  });
+
+  it('a last session whose start-up read failed is kept aside before the first snapshot, bytes intact', async () => {
+    const good = show('지난 공연');
+    await breakSnapshot();
+    host = await start();
+    const { bridge, close } = await host.connectBridge();
+    await expect(bridge.readLastProjectSnapshot()).rejects.toThrow(/ELOOP/);
+    // The disk answers again; the Console kept the default show and now writes its snapshot.
+    await mendSnapshot();
+    await writeFile(snapshotFile, good);
+    await bridge.saveLastProjectSnapshot(show('Untitled Project'));
+    const kept = (await readdir(projectFolder)).filter((n) => n !== '_last-session.velqa');
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatch(/^_last-session\.unread-\d{8}T\d{9}Z\.velqa$/);
+    expect(await readFile(join(projectFolder, kept[0]), 'utf8')).toBe(good);
+    expect(await readFile(snapshotFile, 'utf8')).toBe(show('Untitled Project'));
+    close();
+  });
+
+  it('a last session the Console restored from is replaced without a copy', async () => {
+    await writeFile(snapshotFile, show('restored'));
+    host = await start();
+    const { bridge, close } = await host.connectBridge();
+    expect(await bridge.readLastProjectSnapshot()).toMatchObject({ ok: true, text: show('restored') });
+    await bridge.saveLastProjectSnapshot(show('next'));
+    expect(await readdir(projectFolder)).toEqual(['_last-session.velqa']);
+    close();
+  });
+});
+
+describe('stored settings', () => {
+  it('a damaged store file is moved aside before the first write, and the Console says so once', async () => {
+    const damaged = '{"velqa-app-settings-v1":"{\\"language\\":"';
+    await writeFile(join(appData, 'console-store.json'), damaged);
+    host = await start();
+    const browser = await launchChromium();
+    try {
+      const page = await host.openConsole(browser);
+      await page.waitForFunction(() => (window as unknown as { tarviselConsoleState(): { shell: { restoreFinished: boolean } } }).tarviselConsoleState().shell.restoreFinished);
+      const aside = (await readdir(appData)).filter((n) => n.startsWith('console-store.damaged-'));
+      expect(aside).toHaveLength(1);
+      expect(aside[0]).toMatch(/^console-store\.damaged-\d{8}T\d{9}Z\.json$/);
+      expect(await readFile(join(appData, aside[0]), 'utf8')).toBe(damaged);
+      await page.locator('.project-message').getByText(`Stored settings could not be read; the file was kept as ${join(appData, aside[0])}.`).waitFor();
+      // The Console writes its settings at start: a fresh file beside the kept one.
+      await expect.poll(async () => JSON.parse(await readFile(join(appData, 'console-store.json'), 'utf8').catch(() => '{}'))['velqa-app-settings-v1']).toBeTruthy();
+      // Said once: the next page is not told again.
+      const { info, close } = await host.connectBridge();
+      expect(info.storeKeptAside).toBeUndefined();
+      close();
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe('saving a show', () => {
+  it('through a link to a 0600 file: still a link, the target written, still 0600', async () => {
+    const archive = join(projectFolder, 'archive');
+    await mkdir(archive);
+    const target = join(archive, 'Gala-2026.velqa');
+    await writeFile(target, show('old gala'));
+    await chmod(target, 0o600);
+    const link = join(projectFolder, 'Gala.velqa');
+    await symlink(join('archive', 'Gala-2026.velqa'), link);
+    host = await start();
+    const { bridge, transport, close } = await host.connectBridge();
+    answerDialogs(transport, () => [link]);
+    await expect(bridge.saveDataFile({ kind: 'project', defaultName: 'Gala', text: show('new gala') })).resolves.toEqual({ ok: true, filePath: link });
+    expect((await lstat(link)).isSymbolicLink()).toBe(true);
+    expect(await readlink(link)).toBe(join('archive', 'Gala-2026.velqa'));
+    expect(await readFile(target, 'utf8')).toBe(show('new gala'));
+    if (process.platform !== 'win32') expect((await stat(target)).mode & 0o777).toBe(0o600);
+    close();
+  });
+
+  it.each([
+    ['project', '.bashrc', '.bashrc.velqa'],
+    ['project', 'notes.json', 'notes.json.velqa'],
+    ['project', 'Finale.VELQA', 'Finale.VELQA'],
+    ['patch', 'rig', 'rig.dmxpatch'],
+  ])('the page-drawn %s save writes %j as %j', async (kind, chosen, written) => {
+    host = await start();
+    const { bridge, transport, close } = await host.connectBridge();
+    answerDialogs(transport, (r) => [join(r.folder, chosen)]);
+    const folder = kind === 'patch' ? join(dataRoot, 'Patch Data') : projectFolder;
+    await expect(bridge.saveDataFile({ kind: kind as 'project', text: 'x' })).resolves.toEqual({ ok: true, filePath: join(folder, written) });
+    expect(await readFile(join(folder, written), 'utf8')).toBe('x');
+    expect((await readdir(folder)).filter((n) => n === chosen && n !== written)).toEqual([]);
+    close();
+  });
+});
