@@ -23,6 +23,7 @@ import type { DeviceRestorer, NetworkCommands, NetworkEnvironment, OutputWiring 
 import type { FlowResult } from './showfile/index.ts';
 import { MSG_SETTINGS_SAVED } from '../showfile/index.ts';
 import { consoleStore, setProjectMessage, setRemoteDisplay, setSettingsScreen, showFileState } from './store.ts';
+import { startRemoteWiring } from './remote/index.ts';
 import type { ConsoleStore } from './store.ts';
 
 /** The maker key of an Open Fixture Library file is the name of the folder it sits in. */
@@ -129,6 +130,7 @@ let output: OutputWiring | null = null;
 export const consoleOutput = (): OutputWiring | null => output;
 
 let checksumWorkerStarted = false;
+let stopRemote: (() => void) | null = null;
 
 export async function startConsole(): Promise<void> {
   if (!checksumWorkerStarted) {
@@ -176,11 +178,14 @@ export async function startConsole(): Promise<void> {
     keyValueStore: () => getKeyValueStore(),
     settingsWritten,
   });
+  stopRemote?.();
+  stopRemote = startRemoteWiring(consoleStore, { bridge: getSystemBridge });
   session?.dispose();
   session = startShowFileSession({ ...ctx, apply: (result) => applyFlowResult(consoleStore, result, true, restoreDevice) });
   window.addEventListener('pagehide', () => {
     session?.dispose();
     clearInterval(pairing);
+    stopRemote?.();
     restorer.cancel();
     output?.stop();
   }, { once: true });
