@@ -19,7 +19,12 @@ export function renderConsoleFrame(s: ConsoleState): RenderedFrame {
     loop: s.playback.loop,
     masterDimmer: s.playback.masterDimmer,
     blackout: s.playback.blackout,
-    programmer: { workspaceOpen: s.shell.module === 'design', on: false, valuesByFixtureId: {} },
+    programmer: {
+      workspaceOpen: s.shell.module === 'design',
+      on: s.programmer.on,
+      valuesByFixtureId: s.programmer.stack.valuesByFixtureId,
+      channelValuesByFixtureId: s.programmer.stack.channelValuesByFixtureId,
+    },
     channelTest: out.channelTest,
     identifyFixtureId: out.identifyFixtureId,
     follow: null,

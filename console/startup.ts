@@ -144,6 +144,10 @@ export async function startConsole(): Promise<void> {
   writeAppSettings(kv, settings);
   settingsWritten();
   writeGroupExclusions(kv, groupExclusions);
+  // Group exclusions are written back on every change, whoever makes it.
+  consoleStore.subscribe((st, before) => {
+    if (st.groupExclusions !== before.groupExclusions) writeGroupExclusions(getKeyValueStore(), st.groupExclusions);
+  });
   refreshRemotePairing();
   const pairing = setInterval(refreshRemotePairing, REMOTE_REFRESH_MS);
   const ctx = showFileContext();

@@ -21,6 +21,8 @@ import { initialSettingsScreen } from './settings/settingsState.ts';
 import type { SettingsScreenState } from './settings/settingsState.ts';
 import { initialChaseDesignWorkspace } from './chasedesign/chaseDesignState.ts';
 import type { ChaseDesignWorkspace } from './chasedesign/chaseDesignState.ts';
+import { initialProgrammer, settleProgrammer } from './programmer/index.ts';
+import type { ProgrammerContext, ProgrammerState } from './programmer/index.ts';
 
 /** Everything show files carry or reset besides the project itself. */
 export type ShowExtras = Omit<ShowFileState, 'project'>;
@@ -38,6 +40,8 @@ export interface ConsoleState {
   patch: PatchWorkspace;
   groupExclusions: Record<string, string[]>;
   programmerGroupId: string | null;
+  /** The Fixture Programmer: its stack, targets, ledgers and pad. */
+  programmer: ProgrammerState;
   /** Output device, certification and session inputs; `outputType` and `startOutputArmed` mirror the settings. */
   network: NetworkState;
   /** The Remote App card: switches, pairing display, firewall message. */
@@ -62,6 +66,7 @@ export function initialConsoleState(project: ShowProject = defaultProject()): Co
     patch: initialPatchWorkspace(),
     groupExclusions: {},
     programmerGroupId: null,
+    programmer: initialProgrammer(),
     network: initialNetworkState(settings),
     remote: initialRemoteDisplay(),
     settingsScreen: initialSettingsScreen(),
@@ -79,7 +84,38 @@ export function withNormalizedPatch(before: ShowProject, next: ShowProject): Sho
 }
 
 export function createConsoleStore(initial: ConsoleState = initialConsoleState()) {
-  return createStore<ConsoleState>()(() => initial);
+  const store = createStore<ConsoleState>()(() => initial);
+  // The programmer's targets and ledgers follow fixture, group and selection changes made anywhere.
+  const settle = (s: ConsoleState) => {
+    const ctx = programmerContext(s);
+    const next = settleProgrammer(ctx);
+    if (next !== ctx) store.setState({ programmer: next.programmer, programmerGroupId: next.programmerGroupId });
+  };
+  store.subscribe(settle);
+  settle(store.getState());
+  return store;
+}
+
+export function programmerContext(s: ConsoleState): ProgrammerContext {
+  return { project: s.project, patch: s.patch, programmer: s.programmer, groupExclusions: s.groupExclusions, programmerGroupId: s.programmerGroupId };
+}
+
+/** Apply a programmer operation over project, patch selection and the programmer slice. */
+export function applyProgrammer(op: (ctx: ProgrammerContext) => ProgrammerContext): void {
+  consoleStore.setState((s) => {
+    const next = op(programmerContext(s));
+    return {
+      project: withNormalizedPatch(s.project, next.project),
+      patch: next.patch,
+      programmer: next.programmer,
+      programmerGroupId: next.programmerGroupId,
+      groupExclusions: next.groupExclusions,
+    };
+  });
+}
+
+export function setProgrammer(change: (p: ProgrammerState) => ProgrammerState): void {
+  consoleStore.setState((s) => ({ programmer: change(s.programmer) }));
 }
 
 export type ConsoleStore = ReturnType<typeof createConsoleStore>;

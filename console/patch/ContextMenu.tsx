@@ -1,7 +1,8 @@
 // The fixture context menu (right click on a patch row; the Programmer's fixture tiles open it too).
 import { useEffect, useRef } from 'react';
 import { scrollPatchTable } from './tableScroll.ts';
-import { applyPatch, consoleStore, setModule, setPatchWorkspace, useConsole } from '../store.ts';
+import { applyPatch, applyProgrammer, consoleStore, setModule, setPatchWorkspace, useConsole } from '../store.ts';
+import { pickIndividualFixture } from '../programmer/index.ts';
 import {
   copyFixtureSetting, copyGroupSetting, groupOf, pasteFixtureSetting, pasteToGroup, removeFromGroup, selectInPatch, toggleIdentify,
 } from './patchOps.ts';
@@ -59,7 +60,7 @@ export function FixtureContextMenu() {
         scrollPatchTable(id);
       })}>Select In Patch</button>
       <button type="button" role="menuitem" onClick={run(() => {
-        setPatchWorkspace((p) => ({ ...p, selectedFixtureId: id }));
+        applyProgrammer((c) => pickIndividualFixture(c, id));
         setModule('design');
       })}>Program Fixture</button>
       <button type="button" role="menuitem" onClick={run(() => setPatchWorkspace((p) => toggleIdentify(p, id)))}>{patch.identifyFixtureId === id ? 'Stop Test' : 'Test Fixture'}</button>

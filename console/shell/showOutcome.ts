@@ -3,6 +3,7 @@ import { PLACEHOLDER_FIXTURE_ID } from '../../engine/index.ts';
 import type { LoadEffects, ShowFileState } from '../../showfile/index.ts';
 import { resetForShow } from '../playback/playbackState.ts';
 import type { ConsoleState, ConsoleStore } from '../store.ts';
+import { emptyProgrammerStack } from '../programmer/index.ts';
 import { isModuleKey } from './texts.ts';
 import { afterTimelineRestore } from '../chasedesign/chaseDesignOps.ts';
 
@@ -35,6 +36,8 @@ export function resetWorkspaces(s: ConsoleState, effects: LoadEffects): Partial<
     programmerGroupId: effects.workspaceReset.programmerGroupId,
     chaseDesign: afterTimelineRestore(s.chaseDesign),
     playback: resetForShow(s.playback),
+    // A new or opened show starts with an empty programmer stack.
+    programmer: { ...emptyProgrammerStack(s.programmer), individualTargets: [], individualBasis: null, exceptionSelection: [], exceptionFocus: null, lock: null, pendingSend: null },
     // The output session reset disarms output.
     settings: effects.outputSessionReset && s.settings.startOutputArmed ? { ...s.settings, startOutputArmed: false } : s.settings,
   };
