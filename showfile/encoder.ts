@@ -18,7 +18,7 @@ export interface EncodedShow {
   checksum: string;
 }
 
-const inputsOf = (s: ShowFileState): unknown[] => [s.project, s.sceneSlotNames, s.chaseSlotNames, s.follow];
+const inputsOf = (s: ShowFileState): unknown[] => [s.project, s.sceneSlotNames, s.chaseSlotNames, s.removedSceneNumbers, s.removedChaseNumbers, s.follow];
 
 /**
  * The Console replaces records instead of changing them, so unchanged inputs mean an unchanged

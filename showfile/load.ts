@@ -264,6 +264,8 @@ function loadDecoded(state: ShowFileState, decoded: ShowProject, options: LoadOp
     project,
     sceneSlotNames: slotNamesOf(scenes),
     chaseSlotNames: slotNamesOf(chases),
+    removedSceneNumbers: [],
+    removedChaseNumbers: [],
     chaseDesign: timeline.chaseDesign,
     chaseSaveTarget: timeline.saveTarget ?? state.chaseSaveTarget,
     follow: follow.follow,
@@ -348,6 +350,8 @@ export function newShow(state: ShowFileState, ids: IdSource = systemIdSource): N
     project,
     sceneSlotNames: {},
     chaseSlotNames: {},
+    removedSceneNumbers: [],
+    removedChaseNumbers: [],
     chaseDesign: emptyChaseDesign(state.chaseDesign.lengthSeconds),
     follow: {
       ...follow,

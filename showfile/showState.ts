@@ -52,6 +52,9 @@ export interface ShowFileState {
   /** Slot number -> name, for the Scene and Chase Editors. */
   sceneSlotNames: Record<number, string>;
   chaseSlotNames: Record<number, string>;
+  /** Slot numbers deleted or moved away since the show was loaded or made; never written. */
+  removedSceneNumbers: number[];
+  removedChaseNumbers: number[];
   chaseDesign: ChaseDesignTimeline;
   /** The Chase Editor's save target. */
   chaseSaveTarget: SlotTarget;
@@ -102,6 +105,8 @@ export function initialShowFileState(project: ShowProject = defaultProject(), fo
     project,
     sceneSlotNames: {},
     chaseSlotNames: {},
+    removedSceneNumbers: [],
+    removedChaseNumbers: [],
     chaseDesign: emptyChaseDesign(),
     chaseSaveTarget: { bank: 'A', slot: 1 },
     follow,
@@ -151,11 +156,25 @@ export function liveTrackDataOf(project: ShowProject, follow: FollowState): Live
   };
 }
 
-const named = <T extends { number: number; name: string }>(list: readonly T[], names: Record<number, string>): T[] =>
-  [...list].sort((a, b) => a.number - b.number).map((item) => {
+/**
+ * The visible list of a scene or chase store: one record per number (the one stored later wins),
+ * removed numbers left out, each named by its slot name when that is not blank, ascending by
+ * number. Records keep their identity unless renamed.
+ */
+export function visibleSlotList<T extends { number: number; name: string }>(
+  stored: readonly T[], names: Readonly<Record<number, string>>, removed: readonly number[],
+): T[] {
+  const gone = removed.length > 0 ? new Set(removed) : null;
+  const byNumber = new Map<number, T>();
+  for (const item of stored) if (!gone?.has(item.number)) byNumber.set(item.number, item);
+  const out: T[] = [];
+  for (const item of byNumber.values()) {
     const slotName = names[item.number];
-    return typeof slotName === 'string' && slotName.trim() !== '' && slotName !== item.name ? { ...item, name: slotName } : item;
-  });
+    const name = typeof slotName === 'string' ? slotName.trim() : '';
+    out.push(name !== '' && name !== item.name ? { ...item, name } : item);
+  }
+  return out.sort((a, b) => a.number - b.number);
+}
 
 /** The show as the Console writes it at this moment. */
 export function projectToSave(state: ShowFileState): ShowProject {
@@ -168,8 +187,8 @@ export function projectToSave(state: ShowFileState): ShowProject {
     profiles: project.profiles,
     fixtures: patch.fixtures,
     groups: patch.groups,
-    scenes: named(project.scenes, state.sceneSlotNames),
-    chases: named(project.chases, state.chaseSlotNames),
+    scenes: visibleSlotList(project.scenes, state.sceneSlotNames, state.removedSceneNumbers),
+    chases: visibleSlotList(project.chases, state.chaseSlotNames, state.removedChaseNumbers),
     liveTrackData: liveTrackDataOf({ ...project, ...patch }, state.follow),
   };
 }
