@@ -23,6 +23,10 @@ import { initialChaseDesignWorkspace } from './chasedesign/chaseDesignState.ts';
 import type { ChaseDesignWorkspace } from './chasedesign/chaseDesignState.ts';
 import { initialProgrammer, settleProgrammer } from './programmer/index.ts';
 import type { ProgrammerContext, ProgrammerState } from './programmer/index.ts';
+import { initialSceneEditor } from './scenes/sceneState.ts';
+import type { SceneEditorState } from './scenes/sceneState.ts';
+import { initialGroupsWorkspace } from './groups/groupState.ts';
+import type { GroupsWorkspace } from './groups/groupState.ts';
 
 /** Everything show files carry or reset besides the project itself. */
 export type ShowExtras = Omit<ShowFileState, 'project'>;
@@ -50,6 +54,9 @@ export interface ConsoleState {
   settingsScreen: SettingsScreenState;
   /** Chase Design selections, texts and dialogs; its timeline travels in `show.chaseDesign`. */
   chaseDesign: ChaseDesignWorkspace;
+  /** Scene and Chase Editor selections and their save dialogs. */
+  scenes: SceneEditorState;
+  groups: GroupsWorkspace;
 }
 
 export function initialConsoleState(project: ShowProject = defaultProject()): ConsoleState {
@@ -71,6 +78,8 @@ export function initialConsoleState(project: ShowProject = defaultProject()): Co
     remote: initialRemoteDisplay(),
     settingsScreen: initialSettingsScreen(),
     chaseDesign: initialChaseDesignWorkspace(),
+    scenes: initialSceneEditor(),
+    groups: initialGroupsWorkspace(),
   };
 }
 

@@ -3,9 +3,8 @@ import { defaultProject } from '../../engine/index.ts';
 import type { Chase, Fixture, FixtureGroup, Scene, TimelineClip } from '../../engine/index.ts';
 import { initialShowFileState, projectToSave } from '../../showfile/index.ts';
 import {
-  chaseSnapshot, deleteChase, deleteChaseQuestion, deleteScene, deleteSceneQuestion, moveChase, moveChaseQuestion, moveScene,
-  moveSceneQuestion, openChaseSave, openSceneSave, sceneProgrammerLoad, storeChase, storeProgrammerScene, summarizeTargets,
-  MSG_NO_SCENE_TARGETS,
+  chaseSnapshot, deleteScene, deleteSceneQuestion, moveScene, moveSceneQuestion, openSceneSave, sceneProgrammerLoad, storeProgrammerScene,
+  summarizeTargets, MSG_NO_SCENE_TARGETS,
 } from './sceneOps.ts';
 import type { SlotContext } from './sceneOps.ts';
 import { initialSceneEditor } from './sceneState.ts';
@@ -25,7 +24,6 @@ function ctxWith(scenes: Scene[], chases: Chase[] = [], over: Partial<SlotContex
     show,
     editor: initialSceneEditor(),
     editorBank: 'A',
-    programmerSceneSlot: { bank: 'A', slot: 1 },
     activeScenes: [],
     liveChase: null,
     ...over,
@@ -73,7 +71,7 @@ describe('storing from the programmer', () => {
   it('refuses without targets and opens nothing', () => {
     const c = ctxWith([]);
     const r = openSceneSave(c, 3, 0);
-    expect(r).toEqual({ ctx: c, refusal: MSG_NO_SCENE_TARGETS });
+    expect(r).toEqual({ ctx: c, refusal: MSG_NO_SCENE_TARGETS, programmerSlot: null });
   });
 
   it.each<[string, Scene[], Record<number, string>, number, string]>([
@@ -85,7 +83,7 @@ describe('storing from the programmer', () => {
     const r = openSceneSave({ ...c, show: { ...c.show, sceneSlotNames: names } }, n, 2);
     expect(r.refusal).toBeNull();
     expect(r.ctx.editor.sceneSave).toEqual({ number: n, name });
-    expect(r.ctx.programmerSceneSlot).toEqual({ bank: n > 30 ? 'B' : 'A', slot: slotInBank(n) });
+    expect(r.programmerSlot).toEqual({ bank: n > 30 ? 'B' : 'A', slot: slotInBank(n) });
   });
 
   it('writes the whole stack as copies, names an empty name after the slot, overwrites and revives a removed number', () => {
@@ -146,59 +144,9 @@ describe('moving and deleting scenes', () => {
   });
 });
 
-describe('chases', () => {
+describe('chase snapshot', () => {
   const clip = (id: string, functionKey: TimelineClip['functionKey'], targets: string[], start: number, end: number, extra: Partial<TimelineClip> = {}): TimelineClip =>
     ({ id, targetId: 'g', targetFixtureIds: targets, label: id, clipName: id, clipLibrary: 'Lib', type: 'group', functionKey, start, end, ...extra });
-
-  it('stores Chase Design: movements per target (later clip wins), colours without repeats, fixed timing, layers with default rest', () => {
-    const m1 = { startPan: 10, startTilt: 10, endPan: 20, endTilt: 20, rotationSpeed: 30 };
-    const m2 = { ...m1, startPan: 60 };
-    const clips = [clip('a', 'movement', ['f1', 'f2'], 0, 5, { movement: m1 }), clip('b', 'color', ['f1'], 5, 10, { values: { Red: 100 } }), clip('c', 'movement', ['f2'], 10, 15, { movement: m2 })];
-    const next = storeChase(ctxWith([]), 34, '', { clips, tracks: [{ id: 'Lib', label: 'Lib', targetFixtureIds: ['f1', 'f2'] }], lengthSeconds: 180 });
-    const c = next.project.chases[0];
-    expect(c).toMatchObject({
-      id: 'chase-designer-34', number: 34, name: 'Chase B-4', bpm: 120, steps: 3, totalSeconds: 180, colors: ['#75d4ff', '#ff365e'],
-      movementTiming: { activeBeats: 4, restBeats: 4, repeats: 4, phaseOffset: 0, restMode: 'closeShutter', loopStartBeat: 1, loopEndBeat: 16 },
-    });
-    expect(c.movementByFixtureId).toEqual({ f1: m1, f2: m2 });
-    expect(c.timelineLayers?.[0].rest).toMatchObject({ noAction: true, shutterClose: false });
-    expect(c.timelineClips?.[1]).toEqual(clips[1]);
-    expect(c.timelineClips?.[1]).not.toBe(clips[1]);
-    expect('movement' in (c.timelineClips?.[1] ?? {})).toBe(false);
-    expect(next.show.chaseSlotNames).toEqual({ 34: 'Chase B-4' });
-    const empty = storeChase(ctxWith([]), 1, 'Empty', { clips: [], tracks: [], lengthSeconds: 180 }).project.chases[0];
-    expect(empty).toMatchObject({ steps: 1, colors: ['#75d4ff'] });
-  });
-
-  it('opens the save dialog on the chase save slot with the slot label for an unnamed empty slot', () => {
-    const next = openChaseSave(ctxWith([]), 42);
-    expect(next.editor.chaseSave).toEqual({ number: 42, name: 'Chase B-12' });
-    expect(next.show.chaseSaveTarget).toEqual({ bank: 'B', slot: 12 });
-    expect(next.editor.chaseMoveTarget).toEqual({ bank: 'B', slot: 12 });
-  });
-
-  it.each<[string, number | null, number | null]>([
-    ['the live chase follows its move', 2, 9],
-    ['a live chase moved over goes', 9, null],
-    ['another live chase stays', 5, 5],
-  ])('moves chases: %s', (_w, live, after) => {
-    const c = ctxWith([], [chase(2, 'Run'), chase(9, 'Old'), chase(5, 'Other')], { liveChase: live });
-    expect(moveChaseQuestion(c, 2, 9)).toBe('Chase A-9에 이미 Old 체이스가 있습니다. 덮어쓸까요?');
-    const next = moveChase(c, 2, 9, 77);
-    expect(next.liveChase).toBe(after);
-    expect(next.show.chaseSaveTarget).toEqual({ bank: 'A', slot: 9 });
-    expect(next.toast).toBe('Chase A-2 moved to Chase A-9.');
-    expect(visibleChases(next).map((x) => [x.number, x.name, x.id])).toEqual([[5, 'Other', 'c5'], [9, 'Run', 'chase-moved-9-77']]);
-  });
-
-  it('deleting any chase clears the Matrix and Hyper, and the live chase only when it was that one', () => {
-    const c = ctxWith([], [chase(2, 'Run'), chase(3, 'Other')], { liveChase: 3 });
-    expect(deleteChaseQuestion(c, 2)).toBe('Chase A-2 / Run 체이스를 삭제할까요?');
-    const next = deleteChase(c, 2);
-    expect(next).toMatchObject({ liveChase: 3, clearMatrix: true, toast: 'Chase A-2 deleted.' });
-    expect(next.show.removedChaseNumbers).toEqual([2]);
-    expect(deleteChase(c, 3).liveChase).toBeNull();
-  });
 
   it('snapshots a chase at the clock into the programmer scene slot', () => {
     const ch = chase(4, 'Run', [clip('a', 'color', ['f1'], 0, 5, { values: { Red: 80 } }), clip('b', 'color', ['f2'], 5, 10, { values: { Blue: 60 } })]);

@@ -1,18 +1,16 @@
-// Storing, moving, deleting and reloading scenes and chases: plain functions over the show, the
+// Storing, moving, deleting and reloading scenes, and a chase's snapshot: plain functions over the show, the
 // editors' selections and the playback lists they touch. Questions are asked by the caller: each
 // destructive operation has a `...Question` beside it that says what to ask (null: nothing to ask).
-import { DEFAULT_CHASE_COLOR, chaseColors, defaultMovementTiming, defaultRestActions, sampleChase } from '../../engine/index.ts';
+import { sampleChase } from '../../engine/index.ts';
 import type {
-  Bank, ChannelValuesByFixtureId, Chase, Fixture, FixtureGroup, MovementByFixtureId, MovementPath, RestActions, Scene, ShowProject,
-  TimelineClip, TimelineLayer, ValuesByFixtureId,
+  Bank, ChannelValuesByFixtureId, Chase, Fixture, FixtureGroup, MovementByFixtureId, Scene, ShowProject, ValuesByFixtureId,
 } from '../../engine/index.ts';
 import type { ShowFileState } from '../../showfile/index.ts';
 import type { SceneEditorState } from './sceneState.ts';
-import { bankOfNumber, chaseAt, numberOfChoice, sceneAt, slotChoiceOf, slotInBank, slotLabel, slotName } from './slots.ts';
+import { bankOfNumber, numberOfChoice, sceneAt, slotChoiceOf, slotInBank, slotLabel, slotName } from './slots.ts';
 import type { SlotChoice } from './slots.ts';
 
 export const SCENE_FADE_MS = 1000;
-export const CHASE_BPM = 120;
 
 export const MSG_NO_SCENE_TARGETS = '선택된 장비가 없어 씬으로 저장할 수 없습니다.';
 
@@ -23,13 +21,9 @@ export interface SlotContext {
   editor: SceneEditorState;
   /** The Scene Editor's bank. */
   editorBank: Bank;
-  /** The programmer's scene slot choice ("Send to Scene Mode"). */
-  programmerSceneSlot: SlotChoice;
   /** Active scene numbers, ascending. */
   activeScenes: readonly number[];
   liveChase: number | null;
-  /** Set by `deleteChase`: the Matrix variant goes and Hyper Matrix switches off. */
-  clearMatrix?: boolean;
   /** The project message toast, when an operation shows one. */
   toast?: string;
 }
@@ -44,22 +38,25 @@ export function selectSceneSlot(ctx: SlotContext, bank: Bank, slot: number): Slo
   return { ...ctx, editorBank: bank, editor };
 }
 
-/** The chase save slot; the chase move target follows it. */
+/** The chase save slot (Chase Design saves into it and offers it for Move / Delete). */
 export function setChaseSaveSlot(ctx: SlotContext, choice: SlotChoice): SlotContext {
   const same = ctx.show.chaseSaveTarget.bank === choice.bank && ctx.show.chaseSaveTarget.slot === choice.slot;
-  if (same) return ctx;
-  return { ...ctx, show: { ...ctx.show, chaseSaveTarget: { ...choice } }, editor: { ...ctx.editor, chaseMoveTarget: { ...choice } } };
+  return same ? ctx : { ...ctx, show: { ...ctx.show, chaseSaveTarget: { ...choice } } };
 }
 
 // ---- scenes ----
 
-/** The scene save dialog for n, or the refusal when the programmer has no targets. */
-export function openSceneSave(ctx: SlotContext, n: number, targetCount: number): { ctx: SlotContext; refusal: string | null } {
-  if (targetCount === 0) return { ctx, refusal: MSG_NO_SCENE_TARGETS };
+/**
+ * The scene save dialog for n, or the refusal when the programmer has no targets; `programmerSlot`
+ * is the scene slot choice the programmer takes on.
+ */
+export function openSceneSave(ctx: SlotContext, n: number, targetCount: number): { ctx: SlotContext; refusal: string | null; programmerSlot: SlotChoice | null } {
+  if (targetCount === 0) return { ctx, refusal: MSG_NO_SCENE_TARGETS, programmerSlot: null };
   const name = slotName(ctx.show.sceneSlotNames, n) ?? sceneAt(ctx, n)?.name ?? `Scene ${n}`;
   return {
-    ctx: { ...ctx, programmerSceneSlot: slotChoiceOf(n), editor: { ...ctx.editor, sceneSave: { number: n, name }, chaseSave: null } },
+    ctx: { ...ctx, editor: { ...ctx.editor, sceneSave: { number: n, name } } },
     refusal: null,
+    programmerSlot: slotChoiceOf(n),
   };
 }
 
@@ -121,7 +118,7 @@ export function storeProgrammerScene(ctx: SlotContext, n: number, typedName: str
 }
 
 export const closeSaveDialogs = (editor: SceneEditorState): SceneEditorState =>
-  (editor.sceneSave === null && editor.chaseSave === null ? editor : { ...editor, sceneSave: null, chaseSave: null });
+  (editor.sceneSave === null ? editor : { ...editor, sceneSave: null });
 
 /** "Overwrite?" when `to` holds a scene; null when there is nothing to ask (or nothing to do). */
 export function moveSceneQuestion(ctx: SlotContext, from: number, to: number): string | null {
@@ -219,133 +216,6 @@ export function sceneProgrammerLoad(project: Pick<ShowProject, 'fixtures'>, scen
 }
 
 // ---- chases ----
-
-/** The chase save dialog for n; there is no check on the clips. */
-export function openChaseSave(ctx: SlotContext, n: number): SlotContext {
-  const name = slotName(ctx.show.chaseSlotNames, n) ?? chaseAt(ctx, n)?.name ?? slotLabel('Chase', n);
-  const next = setChaseSaveSlot(ctx, slotChoiceOf(n));
-  return { ...next, editor: { ...next.editor, chaseSave: { number: n, name }, sceneSave: null } };
-}
-
-/** A clip track of Chase Design: one per library, with its rest settings. */
-export interface ChaseTrack {
-  id: string;
-  label: string;
-  targetFixtureIds: readonly string[];
-  rest?: RestActions;
-}
-
-/** What Chase Design hands `storeChase`. */
-export interface ChaseDesignInput {
-  clips: readonly TimelineClip[];
-  tracks: readonly ChaseTrack[];
-  /** The timeline's total length, seconds. */
-  lengthSeconds: number;
-}
-
-const copyMovement = (m: MovementPath): MovementPath => ({ ...m });
-
-function copyClip(clip: TimelineClip): TimelineClip {
-  const out: TimelineClip = {
-    id: clip.id, targetFixtureIds: [...clip.targetFixtureIds], targetId: clip.targetId, label: clip.label, clipName: clip.clipName,
-    clipLibrary: clip.clipLibrary, type: clip.type, functionKey: clip.functionKey, start: clip.start, end: clip.end,
-  };
-  if (clip.values) out.values = { ...clip.values };
-  if (clip.channelValues) out.channelValues = { ...clip.channelValues };
-  if (clip.movement) out.movement = copyMovement(clip.movement);
-  return out;
-}
-
-const copyLayer = (layer: TimelineLayer | ChaseTrack): TimelineLayer => ({
-  id: layer.id, label: layer.label, targetFixtureIds: [...layer.targetFixtureIds], rest: { ...(layer.rest ?? defaultRestActions()) },
-});
-
-/** Writes Chase Design's timeline into chase slot n (an occupied slot is overwritten). */
-export function storeChase(ctx: SlotContext, n: number, typedName: string, design: ChaseDesignInput): SlotContext {
-  const movementByFixtureId: MovementByFixtureId = {};
-  for (const clip of design.clips) {
-    if (!clip.movement) continue;
-    for (const id of clip.targetFixtureIds) movementByFixtureId[id] = copyMovement(clip.movement);
-  }
-  const name = typedName.trim() || slotLabel('Chase', n);
-  const chase: Chase = {
-    id: `chase-designer-${n}`,
-    number: n,
-    name,
-    bpm: CHASE_BPM,
-    steps: Math.max(1, design.clips.length),
-    totalSeconds: design.lengthSeconds,
-    colors: design.clips.length > 0 ? chaseColors(design.clips) : [DEFAULT_CHASE_COLOR],
-    movementByFixtureId,
-    movementTiming: defaultMovementTiming(),
-    timelineLayers: design.tracks.map(copyLayer),
-    timelineClips: design.clips.map(copyClip),
-  };
-  return {
-    ...ctx,
-    project: { ...ctx.project, chases: [...withoutNumber(ctx.project.chases, n), chase] },
-    show: {
-      ...ctx.show,
-      chaseSlotNames: withName(ctx.show.chaseSlotNames, n, name),
-      removedChaseNumbers: withRemoved(ctx.show.removedChaseNumbers, null, n),
-    },
-    editor: { ...ctx.editor, chaseSave: null },
-  };
-}
-
-export function moveChaseQuestion(ctx: SlotContext, from: number, to: number): string | null {
-  if (from === to || !chaseAt(ctx, from)) return null;
-  const target = chaseAt(ctx, to);
-  return target ? `${slotLabel('Chase', to)}에 이미 ${target.name} 체이스가 있습니다. 덮어쓸까요?` : null;
-}
-
-function deepChase(chase: Chase): Chase {
-  const out: Chase = { ...chase, colors: [...chase.colors], movementByFixtureId: copyMaps(chase.movementByFixtureId) };
-  if (chase.movementTiming) out.movementTiming = { ...chase.movementTiming };
-  if (chase.timelineLayers) out.timelineLayers = chase.timelineLayers.map(copyLayer);
-  if (chase.timelineClips) out.timelineClips = chase.timelineClips.map(copyClip);
-  return out;
-}
-
-export function moveChase(ctx: SlotContext, from: number, to: number, nowMs: number = Date.now()): SlotContext {
-  const source = chaseAt(ctx, from);
-  if (!source || from === to) return ctx;
-  const copy: Chase = { ...deepChase(source), id: `chase-moved-${to}-${nowMs}`, number: to, name: source.name };
-  const liveChase = ctx.liveChase === from ? to : ctx.liveChase === to ? null : ctx.liveChase;
-  const next = setChaseSaveSlot({
-    ...ctx,
-    project: { ...ctx.project, chases: [...withoutNumber(ctx.project.chases, from, to), copy] },
-    show: {
-      ...ctx.show,
-      chaseSlotNames: withName(withoutName(ctx.show.chaseSlotNames, from), to, source.name),
-      removedChaseNumbers: withRemoved(ctx.show.removedChaseNumbers, from, to),
-    },
-    liveChase,
-  }, slotChoiceOf(to));
-  return { ...next, toast: `${slotLabel('Chase', from)} moved to ${slotLabel('Chase', to)}.` };
-}
-
-export function deleteChaseQuestion(ctx: SlotContext, n: number): string | null {
-  const chase = chaseAt(ctx, n);
-  return chase ? `${slotLabel('Chase', n)} / ${chase.name} 체이스를 삭제할까요?` : null;
-}
-
-/** Deletes chase n; the Matrix variant and Hyper Matrix go whether or not it was the live chase. */
-export function deleteChase(ctx: SlotContext, n: number): SlotContext {
-  if (!chaseAt(ctx, n)) return ctx;
-  return {
-    ...ctx,
-    project: { ...ctx.project, chases: withoutNumber(ctx.project.chases, n) },
-    show: {
-      ...ctx.show,
-      chaseSlotNames: withoutName(ctx.show.chaseSlotNames, n),
-      removedChaseNumbers: withRemoved(ctx.show.removedChaseNumbers, n, null),
-    },
-    liveChase: ctx.liveChase === n ? null : ctx.liveChase,
-    clearMatrix: true,
-    toast: `${slotLabel('Chase', n)} deleted.`,
-  };
-}
 
 /** The chase sampled at the playback clock, as a scene in the programmer's scene slot. */
 export function chaseSnapshot(chase: Chase, clockSeconds: number, programmerSceneSlot: SlotChoice): Scene {

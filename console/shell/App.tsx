@@ -5,13 +5,21 @@ import { NetworkSettings } from '../network/NetworkSettings.tsx';
 import { AppSettings, Help } from '../settings/AppSettings.tsx';
 import { ChaseDesign } from '../chasedesign/ChaseDesign.tsx';
 import { SendClipDialog } from '../chasedesign/SendClipDialog.tsx';
+import { SceneEditor } from '../scenes/SceneEditor.tsx';
+import { ChaseEditor } from '../scenes/ChaseEditor.tsx';
+import { GroupManager } from '../groups/GroupManager.tsx';
+import { GroupTargetDialog } from '../groups/GroupTargetDialog.tsx';
+import { ConfirmBox } from './ConfirmBox.tsx';
 import { HomePage, ProjectBrowser, ProjectMessage, WorkspaceHeader } from './Frame.tsx';
 import { Ribbon } from './Ribbon.tsx';
 import { TitleBar } from './TitleBar.tsx';
 import type { ModuleKey } from './texts.ts';
 
 /** Workspaces built so far; the others show their header over an empty panel. */
-const WORKSPACES: Partial<Record<ModuleKey, ComponentType>> = { patch: PatchEditor, network: NetworkSettings, settings: AppSettings, help: Help, chaseDesign: ChaseDesign };
+const WORKSPACES: Partial<Record<ModuleKey, ComponentType>> = {
+  patch: PatchEditor, network: NetworkSettings, settings: AppSettings, help: Help, chaseDesign: ChaseDesign,
+  scene: SceneEditor, chase: ChaseEditor, groups: GroupManager,
+};
 
 function Workspace({ module }: { module: ModuleKey }) {
   const View = WORKSPACES[module];
@@ -40,6 +48,8 @@ export function App() {
         </div>
       )}
       <SendClipDialog />
+      <GroupTargetDialog />
+      <ConfirmBox />
     </div>
   );
 }

@@ -1,0 +1,124 @@
+// What the Scene and Chase Editors' controls do: read the store, ask the question where one is due,
+// run the operation and write its result back.
+import { clearSceneBank, toggleScene } from '../playback/index.ts';
+import type { PlaybackState } from '../playback/index.ts';
+import { askConfirm } from '../shell/confirm.ts';
+import { consoleStore, getConsole } from '../store.ts';
+import type { ConsoleState } from '../store.ts';
+import { closeSaveDialogs, deleteScene, deleteSceneQuestion, moveScene, moveSceneQuestion, selectSceneSlot, setChaseSaveSlot } from './sceneOps.ts';
+import type { SlotContext } from './sceneOps.ts';
+import { numberOfChoice, slotChoiceOf, slotNumber } from './slots.ts';
+import type { Bank, SlotChoice } from './slots.ts';
+
+export function slotContext(s: ConsoleState): SlotContext {
+  return {
+    project: s.project,
+    show: s.show,
+    editor: s.scenes,
+    editorBank: s.playback.sceneEditorBank,
+    activeScenes: s.playback.activeSceneNumbers,
+    liveChase: s.playback.liveChaseNumber,
+  };
+}
+
+function playbackAfter(p: PlaybackState, ctx: SlotContext): PlaybackState {
+  let next = p;
+  const sameActive = ctx.activeScenes === p.activeSceneNumbers
+    || (ctx.activeScenes.length === p.activeSceneNumbers.length && ctx.activeScenes.every((n, i) => n === p.activeSceneNumbers[i]));
+  if (!sameActive) next = { ...next, activeSceneNumbers: [...ctx.activeScenes] };
+  if (ctx.liveChase !== p.liveChaseNumber) next = { ...next, liveChaseNumber: ctx.liveChase };
+  if (ctx.editorBank !== p.sceneEditorBank) next = { ...next, sceneEditorBank: ctx.editorBank };
+  return next;
+}
+
+/** Writes a context back: only the pieces that were replaced change. */
+export function applySlotContext(ctx: SlotContext): void {
+  consoleStore.setState((s) => {
+    const out: Partial<ConsoleState> = {};
+    if (ctx.project !== s.project) out.project = ctx.project;
+    if (ctx.show !== s.show) out.show = ctx.show;
+    if (ctx.editor !== s.scenes) out.scenes = ctx.editor;
+    const playback = playbackAfter(s.playback, ctx);
+    if (playback !== s.playback) out.playback = playback;
+    if (ctx.toast !== undefined) out.shell = { ...s.shell, projectMessage: ctx.toast };
+    return out;
+  });
+}
+
+const run = (op: (ctx: SlotContext) => SlotContext): void => applySlotContext(op(slotContext(getConsole())));
+
+// ---- Scene Editor ----
+
+export function setEditorBank(bank: Bank): void {
+  consoleStore.setState((s) => (s.playback.sceneEditorBank === bank ? {} : { playback: { ...s.playback, sceneEditorBank: bank } }));
+}
+
+/** A slot card: select it and toggle its number (empty slots too). */
+export function clickSceneCard(bank: Bank, slot: number): void {
+  run((ctx) => selectSceneSlot(ctx, bank, slot));
+  consoleStore.setState((s) => ({ playback: toggleScene(s.playback, slotNumber(bank, slot)) }));
+}
+
+/** The Scene Stack card selects slot 1. */
+export function selectStackCard(): void {
+  run((ctx) => selectSceneSlot(ctx, ctx.editorBank, 1));
+}
+
+/** The Clear card: the current bank's scenes off; nothing else changes. */
+export function clearEditorBank(): void {
+  consoleStore.setState((s) => {
+    const p = s.playback;
+    const kept = p.activeSceneNumbers.filter((n) => (n > 30 ? 'B' : 'A') !== p.sceneEditorBank);
+    if (kept.length === p.activeSceneNumbers.length) return {};
+    // The Scene Editor's Clear never stops playback, unlike the Live Control bank clear.
+    const cleared = clearSceneBank(p, p.sceneEditorBank);
+    return { playback: { ...cleared, playing: p.playing, paused: p.paused } };
+  });
+}
+
+export function setSceneMoveTarget(target: SlotChoice): void {
+  consoleStore.setState((s) => ({ scenes: { ...s.scenes, moveTarget: { ...target } } }));
+}
+
+const selectedSceneNumber = (s: ConsoleState): number => slotNumber(s.playback.sceneEditorBank, s.scenes.selectedSlot);
+
+/** "Move Slot": the selected scene to the move target, after the overwrite question when due. */
+export async function moveSelectedScene(ask: (q: string) => Promise<boolean> = askConfirm): Promise<void> {
+  const s = getConsole();
+  const from = selectedSceneNumber(s);
+  const to = numberOfChoice(s.scenes.moveTarget);
+  const question = moveSceneQuestion(slotContext(s), from, to);
+  if (question !== null && !(await ask(question))) return;
+  run((ctx) => moveScene(ctx, from, to));
+}
+
+export async function deleteSelectedScene(ask: (q: string) => Promise<boolean> = askConfirm): Promise<void> {
+  const n = selectedSceneNumber(getConsole());
+  const question = deleteSceneQuestion(slotContext(getConsole()), n);
+  if (question === null || !(await ask(question))) return;
+  run((ctx) => deleteScene(ctx, n));
+}
+
+// ---- Chase Editor ----
+
+/** A chase card sets the chase save slot to its number. */
+export function clickChaseCard(n: number): void {
+  run((ctx) => setChaseSaveSlot(ctx, slotChoiceOf(n)));
+}
+
+// ---- the save dialogs ----
+
+export function setSaveDialogName(name: string): void {
+  consoleStore.setState((s) => {
+    const e = s.scenes;
+    return e.sceneSave ? { scenes: { ...e, sceneSave: { ...e.sceneSave, name } } } : {};
+  });
+}
+
+/** Cancel, Escape or the backdrop: the typed name is dropped. */
+export function cancelSaveDialogs(): void {
+  consoleStore.setState((s) => {
+    const next = closeSaveDialogs(s.scenes);
+    return next === s.scenes ? {} : { scenes: next };
+  });
+}
