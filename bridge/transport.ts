@@ -7,6 +7,15 @@ import type { BridgeEvent, BridgeEventTable, RemoteInfo } from './operations.ts'
 export const BRIDGE_SOCKET_PATH = '/bridge';
 /** Name of the global the host's page script fills before the Console code runs. */
 export const CONNECT_GLOBAL = '__tarviselConnect';
+/**
+ * The largest request the bridge takes, in bytes of its frame. A page's text cannot be longer
+ * than about 512 Mi characters, so no show it can hold is refused; bigger frames are answered
+ * with requestTooLargeMessage and the connection stays.
+ */
+export const BRIDGE_REQUEST_LIMIT_BYTES = 512 * 1024 * 1024;
+export function requestTooLargeMessage(bytes: number): string {
+  return `Request too large: ${Math.max(1, Math.round(bytes / (1024 * 1024)))} MB.`;
+}
 /** Hash key under which a development page receives the connect data instead. */
 export const CONNECT_HASH_KEY = 'tarvisel-connect';
 

@@ -10,7 +10,7 @@ import type { Duplex } from 'node:stream';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AnyEventTable, BridgeConnectInfo, BridgeEventFrame, BridgeRequestFrame, BridgeResponseFrame } from '../bridge/index.ts';
-import { BRIDGE_SOCKET_PATH, CONNECT_GLOBAL, CONNECT_HASH_KEY } from '../bridge/index.ts';
+import { BRIDGE_REQUEST_LIMIT_BYTES, BRIDGE_SOCKET_PATH, CONNECT_GLOBAL, CONNECT_HASH_KEY, requestTooLargeMessage } from '../bridge/index.ts';
 import type { BridgeHandlerTable, HandlerContext } from './handlers.ts';
 import type { MediaRegistry } from './media.ts';
 
@@ -50,6 +50,17 @@ export interface BridgeServerOptions {
   devUrl?: string;
   onDisconnect?(connectionId: number): void;
   logError?(line: string): void;
+  /** Requests larger than this (bytes) are answered with an error; the default fits any show. */
+  requestLimitBytes?: number;
+}
+
+/** Frames this much over the request limit are still read, so they can be answered. */
+const OVERSIZE_READ_BYTES = 64 * 1024 * 1024;
+
+/** The request number at the start of a frame as the page writes it, without parsing the rest. */
+function leadingRequestId(data: Buffer): number | null {
+  const m = /^\{"type":"request","id":(\d{1,15})[,}]/.exec(data.subarray(0, 64).toString('latin1'));
+  return m ? Number(m[1]) : null;
 }
 
 function sameSecret(given: string | undefined | null, secret: string): boolean {
@@ -97,13 +108,18 @@ function parseRange(header: string, size: number): { start: number; end: number 
 export class BridgeServer {
   readonly secret = randomBytes(32).toString('hex');
   private server: Server | null = null;
-  private wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  private readonly requestLimit: number;
+  private readonly wss: WebSocketServer;
   private sockets = new Map<number, WebSocket>();
   private launchTokens = new Set<string>();
   private nextConnection = 1;
   private boundPort = 0;
 
-  constructor(private readonly options: BridgeServerOptions) {}
+  constructor(private readonly options: BridgeServerOptions) {
+    this.requestLimit = options.requestLimitBytes ?? BRIDGE_REQUEST_LIMIT_BYTES;
+    // Beyond what is read, the socket library closes the connection (1009); the page opens a new one.
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: this.requestLimit + OVERSIZE_READ_BYTES });
+  }
 
   get port(): number {
     return this.boundPort;
@@ -311,7 +327,13 @@ export class BridgeServer {
       connectionId,
       emit: (event, payload) => this.send(ws, { type: 'event', channel: event, payload }),
     };
-    ws.on('message', (data) => {
+    ws.on('message', (raw) => {
+      const data = Buffer.isBuffer(raw) ? raw : Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw);
+      if (data.length > this.requestLimit) {
+        const id = leadingRequestId(data);
+        if (id !== null) this.send(ws, { type: 'response', id, ok: false, error: requestTooLargeMessage(data.length) });
+        return;
+      }
       let frame: BridgeRequestFrame;
       try {
         frame = JSON.parse(String(data)) as BridgeRequestFrame;

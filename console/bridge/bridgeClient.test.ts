@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_CHANNELS, BRIDGE_OPERATIONS, type BridgeRequestFrame } from '../../bridge/index.ts';
 import { callBridge, getKeyValueStore } from './index.ts';
 import { createSystemBridge } from './client.ts';
 import { createHostKeyValueStore } from './store.ts';
-import { createSocketTransport, MSG_HOST_GONE, socketAddress, type WebSocketLike } from './transport.ts';
+import { createSocketTransport, MSG_CONNECTION_LOST, MSG_HOST_GONE, socketAddress, type WebSocketLike } from './transport.ts';
 
 class FakeSocket implements WebSocketLike {
   readyState = 0;
@@ -78,14 +78,97 @@ describe('socket transport', () => {
     expect(seen).toEqual([1]);
   });
 
-  it('fails pending and later requests once the host is gone', async () => {
+  it('fails everything when the first connection never opens', async () => {
     const { transport, socket } = setup();
-    socket.fire('open');
     const pending = transport.request('tarvisel:x');
     socket.fire('close');
     await expect(pending).rejects.toThrow(MSG_HOST_GONE);
+    await expect(transport.ready).rejects.toThrow(MSG_HOST_GONE);
     await expect(transport.request('tarvisel:y')).rejects.toThrow(MSG_HOST_GONE);
     expect(transport.connected).toBe(false);
+  });
+});
+
+describe('socket transport after a drop', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  function reconnecting() {
+    vi.useFakeTimers();
+    const sockets: FakeSocket[] = [];
+    const transport = createSocketTransport(info, (url) => {
+      const s = new FakeSocket(url);
+      sockets.push(s);
+      return s;
+    }, { reconnectDelaysMs: [100, 400] });
+    sockets[0].fire('open');
+    return { transport, sockets, last: () => sockets[sockets.length - 1] };
+  }
+
+  it('fails the calls in flight, opens again with the same secret and sends what waited', async () => {
+    const { transport, sockets, last } = reconnecting();
+    const seen: unknown[] = [];
+    transport.on('tarvisel:remote-command', (p) => seen.push(p));
+    const inFlight = transport.request('tarvisel:save', 'big');
+    sockets[0].fire('close');
+    await expect(inFlight).rejects.toThrow(MSG_CONNECTION_LOST);
+    expect(transport.connected).toBe(false);
+    const waiting = transport.request('tarvisel:next');
+    await vi.advanceTimersByTimeAsync(99);
+    expect(sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sockets).toHaveLength(2);
+    expect(last().url).toBe('ws://127.0.0.1:9/bridge?secret=abc');
+    last().fire('open');
+    expect(transport.connected).toBe(true);
+    expect(last().sent.map((f) => f.channel)).toEqual(['tarvisel:next']);
+    last().reply({ type: 'response', id: last().sent[0].id, ok: true, answer: 'answered' });
+    await expect(waiting).resolves.toBe('answered');
+    last().reply({ type: 'event', channel: 'tarvisel:remote-command', payload: 'after' });
+    // a late frame of the dropped connection is not taken for the new one's
+    sockets[0].reply({ type: 'event', channel: 'tarvisel:remote-command', payload: 'stale' });
+    expect(seen).toEqual(['after']);
+  });
+
+  it('a failed attempt fails the calls that waited for it and tries again, more slowly', async () => {
+    const { transport, sockets, last } = reconnecting();
+    sockets[0].fire('close');
+    await vi.advanceTimersByTimeAsync(100);
+    const waiting = transport.request('tarvisel:x');
+    last().fire('error');
+    await expect(waiting).rejects.toThrow(MSG_HOST_GONE);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(sockets).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sockets).toHaveLength(3);
+    last().fire('open');
+    const after = transport.request('tarvisel:y');
+    expect(last().sent.map((f) => f.channel)).toEqual(['tarvisel:y']);
+    last().reply({ type: 'response', id: last().sent[0].id, ok: true, answer: 1 });
+    await expect(after).resolves.toBe(1);
+  });
+
+  it('close ends it: no new attempt', async () => {
+    const { transport, sockets } = reconnecting();
+    sockets[0].fire('close');
+    transport.close();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sockets).toHaveLength(1);
+    await expect(transport.request('tarvisel:x')).rejects.toThrow(MSG_HOST_GONE);
+  });
+
+  it('refuses a request over the limit unsent, and the connection stays', async () => {
+    let socket!: FakeSocket;
+    const transport = createSocketTransport(info, (url) => (socket = new FakeSocket(url)), { requestLimitBytes: 3 * 1024 * 1024 });
+    socket.fire('open');
+    await expect(transport.request('tarvisel:save', 'x'.repeat(5 * 1024 * 1024))).rejects.toThrow('Request too large: 5 MB.');
+    // multi-byte text is counted in bytes: 1.2 Mi characters of 3 bytes each
+    await expect(transport.request('tarvisel:save', '무'.repeat(1.2 * 1024 * 1024))).rejects.toThrow('Request too large: 4 MB.');
+    expect(socket.sent).toEqual([]);
+    const ok = transport.request('tarvisel:small', 'x'.repeat(1024));
+    expect(socket.sent).toHaveLength(1);
+    socket.reply({ type: 'response', id: socket.sent[0].id, ok: true, answer: 'fine' });
+    await expect(ok).resolves.toBe('fine');
+    expect(transport.connected).toBe(true);
   });
 });
 

@@ -6,7 +6,7 @@ import { workerRequester, type BridgeRequest } from './requestWorker.ts';
 import { createMemoryKeyValueStore, type KeyValueStore } from './store.ts';
 
 export { createSystemBridge } from './client.ts';
-export { createSocketTransport, socketAddress, MSG_HOST_GONE } from './transport.ts';
+export { createSocketTransport, socketAddress, MSG_CONNECTION_LOST, MSG_HOST_GONE } from './transport.ts';
 export type { BridgeTransport, OpenSocket, WebSocketLike } from './transport.ts';
 export { createHostKeyValueStore, createMemoryKeyValueStore } from './store.ts';
 export type { HostKeyValueStore, KeyValueStore } from './store.ts';

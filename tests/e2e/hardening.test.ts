@@ -1,7 +1,15 @@
 // The real host process with real files on a disk that misbehaves: snapshots after a failed
 // check, a last session that could not be read at start, a stored-settings file that is damaged.
 import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
+import WebSocket from 'ws';
+import type { BridgeConnectInfo } from '../../bridge/index.ts';
+import { createSystemBridge } from '../../console/bridge/client.ts';
+import { createSocketTransport, MSG_CONNECTION_LOST } from '../../console/bridge/transport.ts';
+import { BridgeHandlerTable } from '../../host/handlers.ts';
+import { MediaRegistry } from '../../host/media.ts';
+import { BridgeServer } from '../../host/server.ts';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeProject } from '../../showfile/index.ts';
@@ -149,5 +157,92 @@ describe('saving a show', () => {
     expect(await readFile(join(folder, written), 'utf8')).toBe('x');
     expect((await readdir(folder)).filter((n) => n === chosen && n !== written)).toEqual([]);
     close();
+  });
+});
+
+describe('large requests over the bridge', () => {
+  it('a 65 MiB show is saved and opened again, and the next call is answered', async () => {
+    host = await start();
+    const { bridge, transport, close } = await host.connectBridge();
+    const file = join(projectFolder, 'Big.velqa');
+    answerDialogs(transport, () => [file]);
+    const big = `${'A'.repeat(65 * 1024 * 1024)}무대`;
+    await expect(bridge.saveDataFile({ kind: 'project', defaultName: 'Big', text: big })).resolves.toEqual({ ok: true, filePath: file });
+    expect((await stat(file)).size).toBe(Buffer.byteLength(big));
+    const opened = await bridge.openDataFile({ kind: 'project' });
+    expect(opened.ok && opened.text === big).toBe(true);
+    await expect(bridge.readLastProjectSnapshot()).resolves.toEqual({ ok: false, missing: true });
+    expect(transport.connected).toBe(true);
+    close();
+  });
+
+  it('the page transport opens a new connection after a drop with the secret it holds', async () => {
+    host = await start();
+    const { info, close } = await host.connectBridge();
+    close();
+    const sockets: WebSocket[] = [];
+    const transport = createSocketTransport(info, (url) => {
+      const ws = new WebSocket(url, { headers: { Origin: host!.origin } });
+      sockets.push(ws);
+      return ws;
+    }, { reconnectDelaysMs: [50] });
+    await transport.ready;
+    const bridge = createSystemBridge(transport, info);
+    expect(await bridge.readLastProjectSnapshot()).toEqual({ ok: false, missing: true });
+    // The line drops while a save is on its way.
+    const inFlight = bridge.saveLastProjectSnapshot(show('dropped'));
+    (sockets[0] as unknown as { _socket: { destroy(): void } })._socket.destroy();
+    await expect(inFlight).rejects.toThrow(MSG_CONNECTION_LOST);
+    await expect(bridge.saveLastProjectSnapshot(show('after the drop'))).resolves.toEqual({ ok: true, filePath: snapshotFile });
+    expect(sockets).toHaveLength(2);
+    expect(await readFile(snapshotFile, 'utf8')).toBe(show('after the drop'));
+    transport.close();
+  });
+
+  // Cutting the page's connections from outside needs the kernel's socket-destroy (root).
+  it.skipIf(process.getuid?.() !== 0)('the Console page reconnects after its connections are cut and keeps saving snapshots', async () => {
+    host = await start();
+    const browser = await launchChromium();
+    try {
+      const page = await host.openConsole(browser);
+      await page.waitForFunction(() => (window as unknown as { tarviselConsoleState(): { shell: { restoreFinished: boolean } } }).tarviselConsoleState().shell.restoreFinished);
+      const call = () => page.evaluate(() => window.tarvisel!.readLastProjectSnapshot().then(() => 'answered', (e: Error) => e.message));
+      expect(await call()).toBe('answered');
+      execFileSync('ss', ['-K', 'dst', '127.0.0.1', 'dport', '=', `:${host.port}`]);
+      await expect.poll(call, { timeout: 10_000 }).toBe('answered');
+      const saved = await page.evaluate((text) => window.tarvisel!.saveLastProjectSnapshot(text), show('after the cut'));
+      expect(saved).toEqual({ ok: true, filePath: snapshotFile });
+      expect(await readFile(snapshotFile, 'utf8')).toBe(show('after the cut'));
+    } finally {
+      await browser.close();
+    }
+  }, 30_000);
+
+  it('a frame over the limit is answered with the message, and the connection stays', async () => {
+    const handlers = new BridgeHandlerTable().registerChannel('tarvisel:network-info', () => ({ lanAddresses: [], remoteInfo: { addresses: [], port: 5179, pairCode: '000000' } }));
+    const server = new BridgeServer({
+      handlers,
+      staticRoot: temp,
+      media: new MediaRegistry(() => ''),
+      connectData: () => ({ lanAddresses: [], remoteInfo: { addresses: [], port: 5179, pairCode: '000000' }, store: {} }),
+      requestLimitBytes: 1024 * 1024,
+    });
+    await server.start();
+    const info: Pick<BridgeConnectInfo, 'socketUrl' | 'secret'> = { socketUrl: `ws://127.0.0.1:${server.port}/bridge`, secret: server.secret };
+    const ws = new WebSocket(`${info.socketUrl}?secret=${info.secret}`, { headers: { Origin: server.origin } });
+    try {
+      await new Promise((done, fail) => ws.once('open', done).once('error', fail));
+      const answers: unknown[] = [];
+      ws.on('message', (m) => answers.push(JSON.parse(String(m))));
+      ws.send(JSON.stringify({ type: 'request', id: 41, channel: 'tarvisel:save-data-file', args: { text: 'x'.repeat(3 * 1024 * 1024) } }));
+      ws.send(JSON.stringify({ type: 'request', id: 42, channel: 'tarvisel:network-info' }));
+      await expect.poll(() => answers.length).toBe(2);
+      expect(answers[0]).toEqual({ type: 'response', id: 41, ok: false, error: 'Request too large: 3 MB.' });
+      expect(answers[1]).toMatchObject({ type: 'response', id: 42, ok: true, answer: { remoteInfo: { port: 5179 } } });
+      expect(ws.readyState).toBe(WebSocket.OPEN);
+    } finally {
+      ws.close();
+      await server.close();
+    }
   });
 });
