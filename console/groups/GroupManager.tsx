@@ -3,7 +3,7 @@ import { memo } from 'react';
 import type { FixtureGroup } from '../../engine/index.ts';
 import { useConsole } from '../store.ts';
 import { groupMembers, groupTesting, memberRows, NO_GROUPS_TEXT } from './groupOps.ts';
-import { recolor, rename, selectPatchOfGroup, testGroup } from './groupCommands.ts';
+import { programGroup, recolor, rename, selectPatchOfGroup, testGroup } from './groupCommands.ts';
 import './groups.css';
 
 const GroupCard = memo(function GroupCard({ group }: { group: FixtureGroup }) {
@@ -22,6 +22,7 @@ const GroupCard = memo(function GroupCard({ group }: { group: FixtureGroup }) {
           onChange={(e) => recolor(group.id, e.target.value)}
         />
         <div className="group-buttons">
+          <button type="button" className="primary" onClick={() => programGroup(group.id)}>Program</button>
           <button type="button" onClick={() => selectPatchOfGroup(group.id)}>Select Patch</button>
           <button type="button" className={testing ? 'test-on' : ''} aria-pressed={testing} disabled={count === 0} onClick={() => testGroup(group.id)}>
             {testing ? 'Stop Test' : 'Test'}

@@ -1,8 +1,8 @@
 // What the Group Manager's and the target dialog's controls do over the store.
-import { writeGroupExclusions } from '../../showfile/index.ts';
-import { getKeyValueStore } from '../bridge/index.ts';
+import { isGroupMode, selectGroupTarget } from '../programmer/index.ts';
+import type { ProgrammerContext } from '../programmer/index.ts';
 import { toggleIdentify } from '../patch/patchOps.ts';
-import { consoleStore, getConsole, setModule, setProject } from '../store.ts';
+import { applyProgrammer, consoleStore, getConsole, setModule, setProject } from '../store.ts';
 import { recolorGroup, renameGroup, selectGroupInPatch, toggleExclusion, toggleGroupTest } from './groupOps.ts';
 
 const groupById = (id: string) => getConsole().project.groups.find((g) => g.id === id);
@@ -29,8 +29,27 @@ export function testGroup(groupId: string): void {
   consoleStore.setState((s) => ({ patch: toggleGroupTest(s.project, s.patch, group) }));
 }
 
-/** Opens the target dialog for a group; the Programmer's group tile and context menu call it. */
+/**
+ * Makes the group the programmer's group target; when it already is one, nothing changes (selecting
+ * the current group target again would deselect it).
+ */
+function makeGroupTarget(ctx: ProgrammerContext, groupId: string): ProgrammerContext {
+  const already = isGroupMode(ctx) && ctx.programmer.exceptionSelection.length === 0 && ctx.programmerGroupId === groupId;
+  return already ? ctx : selectGroupTarget(ctx, groupId);
+}
+
+/** "Program": the group becomes the programmer's group target (with its stored values); the Programmer opens. */
+export function programGroup(groupId: string): void {
+  applyProgrammer((ctx) => makeGroupTarget(ctx, groupId));
+  setModule('design');
+}
+
+/**
+ * The group program target dialog for a group, which also becomes the programmer's group target:
+ * right click on its tile in the Programmer, "Group Exclude / Test" in the fixture context menu.
+ */
 export function openGroupTargetDialog(groupId: string): void {
+  applyProgrammer((ctx) => makeGroupTarget(ctx, groupId));
   consoleStore.setState((s) => ({ groups: { ...s.groups, targetDialogGroupId: groupId } }));
 }
 
@@ -38,11 +57,9 @@ export function closeGroupTargetDialog(): void {
   consoleStore.setState((s) => (s.groups.targetDialogGroupId === null ? {} : { groups: { ...s.groups, targetDialogGroupId: null } }));
 }
 
-/** Ticking "Exclude": the exclusion map changes and is stored at once. */
+/** Ticking "Exclude": the exclusion map changes (start-up's subscription stores it at once). */
 export function toggleGroupExclusion(groupId: string, fixtureId: string): void {
-  const next = toggleExclusion(getConsole().groupExclusions, groupId, fixtureId);
-  consoleStore.setState({ groupExclusions: next });
-  writeGroupExclusions(getKeyValueStore(), next);
+  consoleStore.setState((s) => ({ groupExclusions: toggleExclusion(s.groupExclusions, groupId, fixtureId) }));
 }
 
 export function toggleMemberTest(fixtureId: string): void {

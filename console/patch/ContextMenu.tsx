@@ -1,7 +1,8 @@
 // The fixture context menu (right click on a patch row; the Programmer's fixture tiles open it too).
 import { useEffect, useRef } from 'react';
 import { scrollPatchTable } from './tableScroll.ts';
-import { applyPatch, applyProgrammer, consoleStore, setModule, setPatchWorkspace, useConsole } from '../store.ts';
+import { applyPatch, applyProgrammer, setModule, setPatchWorkspace, useConsole } from '../store.ts';
+import { openGroupTargetDialog } from '../groups/groupCommands.ts';
 import { pickIndividualFixture } from '../programmer/index.ts';
 import {
   copyFixtureSetting, copyGroupSetting, groupOf, pasteFixtureSetting, pasteToGroup, removeFromGroup, selectInPatch, toggleIdentify,
@@ -48,10 +49,7 @@ export function FixtureContextMenu() {
       <div className="context-section">{group ? `Group / ${group.name}` : 'Group'}</div>
       <button type="button" role="menuitem" disabled={!group} onClick={run(() => applyPatch((c) => copyGroupSetting(c, id)))}>Copy Group Setting</button>
       <button type="button" role="menuitem" disabled={!group || !patch.groupClipboard} onClick={run(() => applyPatch((c) => pasteToGroup(c, id)))}>Paste To Group</button>
-      <button type="button" role="menuitem" disabled={!group} onClick={run(() => {
-        consoleStore.setState({ programmerGroupId: group?.id ?? null });
-        setModule('groups');
-      })}>Group Exclude / Test</button>
+      <button type="button" role="menuitem" disabled={!group} onClick={run(() => { if (group) openGroupTargetDialog(group.id); })}>Group Exclude / Test</button>
       <button type="button" role="menuitem" disabled={!group} onClick={run(() => applyPatch((c) => removeFromGroup(c, id)))}>Remove From Group</button>
       <div className="context-section">Move</div>
       <button type="button" role="menuitem" onClick={run(() => {

@@ -13,6 +13,7 @@ import {
   profileOf, referenceFixture, referenceMovement, stackFixtureIds, targetLabel, targetMode, targets, xyTargets,
 } from './targets.ts';
 import type { ProgrammerContext } from './targets.ts';
+import { sceneProgrammerLoad } from '../scenes/sceneOps.ts';
 
 export const HINT = {
   sameModelOnly: (base: string, tried: string) => `개별 다중 선택은 같은 모델만 가능합니다. 기준: ${base} / 선택 시도: ${tried}`,
@@ -425,23 +426,21 @@ export function emptyProgrammerStack(p: ProgrammerState): ProgrammerState {
   return { ...p, stack: emptyStack(), pad: { ...initialPad(), mode: p.pad.mode } };
 }
 
-/** `loadSceneIntoProgrammer`: a scene's maps become the stack; its first fixture's model the targets. */
+/**
+ * `loadSceneIntoProgrammer`: a scene's maps become the stack; the targets are its fixtures of the
+ * model of its first patched fixture (in patch order), which becomes the current fixture. The hint
+ * says whether every fixture of the scene could be targeted.
+ */
 export function loadSceneIntoProgrammer(ctx0: ProgrammerContext, scene: Scene): ProgrammerContext {
   const ctx = settleProgrammer(ctx0);
+  const load = sceneProgrammerLoad(ctx.project, scene);
   const stack: ProgrammerStack = {
-    valuesByFixtureId: { ...scene.valuesByFixtureId },
-    channelValuesByFixtureId: { ...(scene.channelValuesByFixtureId ?? {}) },
-    movementByFixtureId: { ...(scene.movementByFixtureId ?? {}) },
+    valuesByFixtureId: load.valuesByFixtureId,
+    channelValuesByFixtureId: load.channelValuesByFixtureId,
+    movementByFixtureId: load.movementByFixtureId,
   };
-  const ids: string[] = [];
-  for (const map of [stack.valuesByFixtureId, stack.channelValuesByFixtureId, stack.movementByFixtureId]) {
-    for (const id of Object.keys(map)) if (!ids.includes(id) && fixtureById(ctx.project, id)) ids.push(id);
-  }
-  const first = fixtureById(ctx.project, ids[0]);
-  const individualTargets = first ? ids.filter((id) => fixtureById(ctx.project, id)?.profileId === first.profileId) : [];
-  const number = scene.number;
-  const bank: 'A' | 'B' = number > 30 ? 'B' : 'A';
-  const selected = individualTargets[0] ?? ctx.patch.selectedFixtureId;
+  const selected = load.currentFixtureId ?? ctx.patch.selectedFixtureId;
+  const inBanks = scene.number >= 1 && scene.number <= 60;
   return settleProgrammer({
     ...ctx,
     programmerGroupId: null,
@@ -452,12 +451,13 @@ export function loadSceneIntoProgrammer(ctx0: ProgrammerContext, scene: Scene): 
       on: true,
       pad: { ...ctx.programmer.pad, previewRunning: false, previewSet: {}, previewPoint: null },
       mode: 'individual',
-      individualTargets,
+      individualTargets: load.targetIds,
       individualBasis: { fixtures: ctx.project.fixtures, selected },
       exceptionSelection: [],
       exceptionFocus: null,
-      sceneBank: bank,
-      sceneSlot: number >= 1 && number <= 60 ? ((number - 1) % 30) + 1 : ctx.programmer.sceneSlot,
+      hint: load.message,
+      sceneBank: inBanks ? load.slot.bank : ctx.programmer.sceneBank,
+      sceneSlot: inBanks ? load.slot.slot : ctx.programmer.sceneSlot,
     },
   });
 }

@@ -1,6 +1,6 @@
 // Chase Editor: the stored chase cards and the playback timing of the chase save slot.
 import { useConsole } from '../store.ts';
-import { clickChaseCard } from './sceneCommands.ts';
+import { clickChaseCard, snapshotChase } from './sceneCommands.ts';
 import { numberOfChoice, visibleChases } from './slots.ts';
 import './scenes.css';
 
@@ -35,6 +35,7 @@ export function ChaseEditor() {
                 data-number={c.number}
                 aria-pressed={c.number === saveNumber}
                 onClick={() => clickChaseCard(c.number)}
+                onDoubleClick={() => snapshotChase(c.number)}
               >
                 <span className="chase-tiles">
                   {c.colors.map((color, i) => <span key={i} className="chase-tile" style={{ background: color }} />)}

@@ -6,10 +6,10 @@ import { bankActiveCount, displaySceneNumber, sceneDetail, slotCard, stackCodes 
 import type { CardInputs, SlotCard } from './sceneCards.ts';
 import { summarizeTargets } from './sceneOps.ts';
 import type { TargetSummary } from './sceneOps.ts';
-import { BANKS, SLOT_INDEXES, slotOptionLabel, visibleScenes } from './slots.ts';
+import { BANKS, SLOT_INDEXES, slotNumber, slotOptionLabel, visibleScenes } from './slots.ts';
 import type { Bank } from './slots.ts';
 import {
-  clearEditorBank, clickSceneCard, deleteSelectedScene, moveSelectedScene, selectStackCard, setEditorBank,
+  clearEditorBank, clickSceneCard, deleteSelectedScene, editSceneInProgrammer, moveSelectedScene, selectStackCard, setEditorBank,
   setSceneMoveTarget,
 } from './sceneCommands.ts';
 import './scenes.css';
@@ -108,6 +108,7 @@ function SceneDetailPanel({ input }: { input: CardInputs }) {
       ) : (
         <>
           <div className="scene-actions">
+            <button type="button" className="primary" onClick={() => editSceneInProgrammer(slotNumber(input.bank, input.selectedSlot))}>Edit in Programmer</button>
             <select aria-label="Move target bank" value={moveTarget.bank} onChange={(e) => setSceneMoveTarget({ ...moveTarget, bank: e.target.value as Bank })}>
               {BANKS.map((b) => <option key={b.bank} value={b.bank}>{b.label}</option>)}
             </select>

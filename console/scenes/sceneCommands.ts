@@ -3,12 +3,19 @@
 import { clearSceneBank, toggleScene } from '../playback/index.ts';
 import type { PlaybackState } from '../playback/index.ts';
 import { askConfirm } from '../shell/confirm.ts';
-import { consoleStore, getConsole } from '../store.ts';
+import { newestFrame } from '../frame.ts';
+import { takePendingSend } from '../programmer/index.ts';
+import { consoleStore, getConsole, programmerContext } from '../store.ts';
+import { loadSceneIntoProgrammer, lockMode, programmerLookColor, programmerParts, programmerSceneSlot, programmerTargetCount } from './programmerLink.ts';
 import type { ConsoleState } from '../store.ts';
-import { closeSaveDialogs, deleteScene, deleteSceneQuestion, moveScene, moveSceneQuestion, selectSceneSlot, setChaseSaveSlot } from './sceneOps.ts';
+import {
+  chaseSnapshot, closeSaveDialogs, deleteScene, deleteSceneQuestion, moveScene, moveSceneQuestion, openSceneSave, selectSceneSlot,
+  setChaseSaveSlot, storeProgrammerScene,
+} from './sceneOps.ts';
 import type { SlotContext } from './sceneOps.ts';
-import { numberOfChoice, slotChoiceOf, slotNumber } from './slots.ts';
+import { chaseAt, numberOfChoice, sceneAt, slotChoiceOf, slotNumber } from './slots.ts';
 import type { Bank, SlotChoice } from './slots.ts';
+import type { Scene } from '../../engine/index.ts';
 
 export function slotContext(s: ConsoleState): SlotContext {
   return {
@@ -121,4 +128,59 @@ export function cancelSaveDialogs(): void {
     const next = closeSaveDialogs(s.scenes);
     return next === s.scenes ? {} : { scenes: next };
   });
+}
+
+/**
+ * "Send to Scene Mode" (the programmer's pending scene send) or any caller: the scene save dialog
+ * for n, by default the programmer's scene slot; refused on the programmer's hint line without targets.
+ */
+export function openSceneSaveDialog(n?: number): void {
+  consoleStore.setState((s) => {
+    const number = n ?? numberOfChoice(programmerSceneSlot(s));
+    const r = openSceneSave(slotContext(s), number, programmerTargetCount(s));
+    if (r.refusal !== null) return { programmer: { ...s.programmer, hint: r.refusal } };
+    const slot = r.programmerSlot!;
+    return { scenes: r.ctx.editor, programmer: { ...s.programmer, sceneBank: slot.bank, sceneSlot: slot.slot } };
+  });
+}
+
+/** Takes a pending "Send to Scene Mode" from the programmer and opens the dialog for it. */
+export function receiveSceneSend(): void {
+  const { send, programmer } = takePendingSend(getConsole().programmer, 'scene');
+  if (!send) return;
+  consoleStore.setState({ programmer });
+  openSceneSaveDialog(send.number);
+}
+
+/** "Save Scene": the whole programmer stack into the dialog's slot; the target mode locks. */
+export function saveSceneDialog(): void {
+  consoleStore.setState((s) => {
+    const dialog = s.scenes.sceneSave;
+    if (!dialog) return {};
+    const locked = lockMode(programmerContext(s));
+    const look = { ...locked.programmer.stack, color: programmerLookColor(s, newestFrame()) };
+    const ctx = storeProgrammerScene(slotContext(s), dialog.number, dialog.name, look);
+    return { project: ctx.project, show: ctx.show, scenes: ctx.editor, ...programmerParts(locked) };
+  });
+}
+
+/** Loads a look into the programmer (its message on the hint line) and opens the Fixture Programmer. */
+function editInProgrammer(scene: Scene): void {
+  consoleStore.setState((s) => {
+    const ctx = loadSceneIntoProgrammer(programmerContext(s), scene);
+    return { ...programmerParts(ctx), shell: { ...s.shell, module: 'design', menu: null } };
+  });
+}
+
+/** "Edit in Programmer" on the Scene Editor's detail panel. */
+export function editSceneInProgrammer(n: number): void {
+  const scene = sceneAt(getConsole(), n);
+  if (scene) editInProgrammer(scene);
+}
+
+/** Double click on a Chase Editor card: the chase at the playback clock, as a look in the programmer. */
+export function snapshotChase(n: number): void {
+  const s = getConsole();
+  const chase = chaseAt(s, n);
+  if (chase) editInProgrammer(chaseSnapshot(chase, s.playback.clockSeconds, programmerSceneSlot(s)));
 }

@@ -7,6 +7,7 @@ import { ChaseDesign } from '../chasedesign/ChaseDesign.tsx';
 import { SendClipDialog } from '../chasedesign/SendClipDialog.tsx';
 import { SceneEditor } from '../scenes/SceneEditor.tsx';
 import { ChaseEditor } from '../scenes/ChaseEditor.tsx';
+import { SceneSaveDialog } from '../scenes/SaveDialogs.tsx';
 import { GroupManager } from '../groups/GroupManager.tsx';
 import { GroupTargetDialog } from '../groups/GroupTargetDialog.tsx';
 import { ConfirmBox } from './ConfirmBox.tsx';
@@ -48,6 +49,7 @@ export function App() {
         </div>
       )}
       <SendClipDialog />
+      <SceneSaveDialog />
       <GroupTargetDialog />
       <ConfirmBox />
     </div>
