@@ -3,6 +3,7 @@ import { buildEngineState, renderEngineFrame } from '../engine/index.ts';
 import type { RenderedFrame, Scene } from '../engine/index.ts';
 import { liveSceneLayers } from './playback/layers.ts';
 import { patchOutput } from './patch/patchOps.ts';
+import { followEngineInputs } from './follow/render.ts';
 import type { ConsoleState } from './store.ts';
 
 /** Live Control's layer list: active scenes, then the live chase through Matrix or Hyper Matrix. */
@@ -27,6 +28,6 @@ export function renderConsoleFrame(s: ConsoleState): RenderedFrame {
     },
     channelTest: out.channelTest,
     identifyFixtureId: out.identifyFixtureId,
-    follow: null,
+    ...followEngineInputs(s),
   }));
 }

@@ -27,6 +27,8 @@ import { initialSceneEditor } from './scenes/sceneState.ts';
 import type { SceneEditorState } from './scenes/sceneState.ts';
 import { initialGroupsWorkspace } from './groups/groupState.ts';
 import type { GroupsWorkspace } from './groups/groupState.ts';
+import { initialFollowLive } from './follow/followState.ts';
+import type { FollowLive } from './follow/followState.ts';
 
 /** Everything show files carry or reset besides the project itself. */
 export type ShowExtras = Omit<ShowFileState, 'project'>;
@@ -57,6 +59,8 @@ export interface ConsoleState {
   /** Scene and Chase Editor selections and their save dialogs. */
   scenes: SceneEditorState;
   groups: GroupsWorkspace;
+  /** Follow pad, motion and off pulse (the follow data itself travels in `show.follow`). */
+  followLive: FollowLive;
 }
 
 export function initialConsoleState(project: ShowProject = defaultProject()): ConsoleState {
@@ -80,6 +84,7 @@ export function initialConsoleState(project: ShowProject = defaultProject()): Co
     chaseDesign: initialChaseDesignWorkspace(),
     scenes: initialSceneEditor(),
     groups: initialGroupsWorkspace(),
+    followLive: initialFollowLive(),
   };
 }
 

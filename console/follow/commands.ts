@@ -1,0 +1,232 @@
+// Follow commands bound to the Console's store: the views, the keyboard and (later) the remote
+// control call these. Each applies one plain operation of followOps.ts; the off pulse's timer and
+// the display-frame motion loop live here too.
+import type { FollowLook } from '../../engine/index.ts';
+import type { FollowState } from '../../showfile/index.ts';
+import { consoleStore, setModule } from '../store.ts';
+import type { ConsoleStore } from '../store.ts';
+import { spreadOfLevel } from './followState.ts';
+import type { FollowLive, PadPoint, SendFollowLookRequest } from './followState.ts';
+import {
+  cueFollowSlot, followOff as offOp, selectFollowSlot, padReleased, padSampleTaken, resetPad, sendToBackground, sendToDesign, sendToLibrary,
+  setActiveBackground, setFollowSpeed, setLineAssist, setSpread, setTargetPoint,
+} from './followOps.ts';
+import type { FollowContext } from './followOps.ts';
+import { motionStep } from './motion.ts';
+import { shortcutLook } from './liveTrack.ts';
+
+export interface FollowClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+}
+
+let clock: FollowClock = { now: () => Date.now(), setTimeout: (fn, ms) => setTimeout(fn, ms) };
+
+/** Tests run the off pulse on their own clock. */
+export function setFollowClock(next: FollowClock): void { clock = next; }
+
+/** Clears the pulse at its deadline unless a newer one replaced it. */
+function scheduleOffPulse(store: ConsoleStore, pulse: NonNullable<FollowLive['offPulse']>): void {
+  clock.setTimeout(() => {
+    store.setState((s) => (s.followLive.offPulse?.id === pulse.id ? { followLive: { ...s.followLive, offPulse: null } } : {}));
+  }, Math.max(0, pulse.deadline - clock.now()));
+}
+
+/** Applies one operation over follow data, runtime and playback, keeping untouched slices. */
+export function updateFollow(change: (ctx: FollowContext) => FollowContext, store: ConsoleStore = consoleStore): void {
+  let started: FollowLive['offPulse'] = null;
+  store.setState((s) => {
+    const ctx: FollowContext = { follow: s.show.follow, live: s.followLive, playback: s.playback };
+    const next = change(ctx);
+    if (next.live.offPulse && next.live.offPulse !== ctx.live.offPulse) started = next.live.offPulse;
+    const out: Partial<typeof s> = {};
+    if (next.follow !== ctx.follow) out.show = { ...s.show, follow: next.follow };
+    if (next.live !== ctx.live) out.followLive = next.live;
+    if (next.playback !== ctx.playback) out.playback = next.playback;
+    return out;
+  });
+  if (started) scheduleOffPulse(store, started);
+}
+
+export function updateFollowData(change: (f: FollowState) => FollowState, store: ConsoleStore = consoleStore): void {
+  updateFollow((ctx) => ({ ...ctx, follow: change(ctx.follow) }), store);
+}
+
+export function updateFollowLive(change: (l: FollowLive) => FollowLive, store: ConsoleStore = consoleStore): void {
+  updateFollow((ctx) => ({ ...ctx, live: change(ctx.live) }), store);
+}
+
+// ---------------------------------------------------------------- remote-facing operations
+
+/** Cue toggle of follow shortcut `index` (0..3). */
+export function followCue(index: number, store: ConsoleStore = consoleStore): void {
+  updateFollow((ctx) => cueFollowSlot(ctx, index, clock.now()), store);
+}
+
+/** Off pulse and no cued look. */
+export function followOff(store: ConsoleStore = consoleStore): void {
+  updateFollow((ctx) => offOp(ctx, clock.now()), store);
+}
+
+export function followResetPad(store: ConsoleStore = consoleStore): void {
+  updateFollowLive(resetPad, store);
+}
+
+/** Target (and guided) point, each axis clamped to 0..100; a coordinate that is not a number stays. */
+export function followSetTarget(x: unknown, y: unknown, store: ConsoleStore = consoleStore): void {
+  updateFollowLive((l) => setTargetPoint(l, x, y), store);
+}
+
+export function followSetSpread(spread: unknown, store: ConsoleStore = consoleStore): void {
+  updateFollowData((f) => setSpread(f, spread), store);
+}
+
+/** Radius level 1..5 (clamped, 1 when not a number) to its spread. */
+export function followSetRadius(level: unknown, store: ConsoleStore = consoleStore): void {
+  followSetSpread(spreadOfLevel(level), store);
+}
+
+/** Follow speed clamped to 1..100; not a number keeps it. */
+export function followSetSpeed(value: unknown, store: ConsoleStore = consoleStore): void {
+  updateFollowData((f) => setFollowSpeed(f, value, 1, 100), store);
+}
+
+/** Line assist clamped to `max` (the remote's range is 0..18, the workspace slider's 0..24). */
+export function followSetLineAssist(value: unknown, max = 18, store: ConsoleStore = consoleStore): void {
+  updateFollowData((f) => setLineAssist(f, value, 0, max), store);
+}
+
+/** The given background slot becomes the only active one; null clears the selection. */
+export function followSetBackground(slot: number | null, store: ConsoleStore = consoleStore): void {
+  updateFollowData((f) => setActiveBackground(f, slot), store);
+}
+
+/**
+ * A remote "follow-look" for look i: cue it when `enabled` is true (or absent while it is not
+ * cued), release it when it is cued, else nothing; only when the look is stored.
+ */
+export function followRemoteLook(index: number, enabled?: boolean, store: ConsoleStore = consoleStore): void {
+  const i = Math.min(3, Math.max(0, Math.round(Number.isFinite(index) ? index : 0)));
+  updateFollow((ctx) => {
+    if (!shortcutLook(ctx.follow, i)) return ctx;
+    const cued = ctx.follow.activeFollowSlot === i;
+    if (enabled === true || (enabled === undefined && !cued)) return selectFollowSlot(ctx, i);
+    return cued ? offOp(ctx, clock.now()) : ctx;
+  }, store);
+}
+
+/** A remote "follow-background" for slot i: just i when enabled (or absent while not selected), else none. */
+export function followRemoteBackground(index: number, enabled?: boolean, store: ConsoleStore = consoleStore): void {
+  const i = Math.min(3, Math.max(0, Math.round(Number.isFinite(index) ? index : 0)));
+  updateFollowData((f) => {
+    const selected = f.activeBackgroundSlots.includes(i);
+    const pick = enabled === true || (enabled === undefined && !selected);
+    if (!pick) return f.activeBackgroundSlots.length === 0 ? f : { ...f, activeBackgroundSlots: [] };
+    const same = f.activeBackgroundSlots.length === 1 && selected;
+    return same ? f : { ...f, activeBackgroundSlots: [i] };
+  }, store);
+}
+
+// ---------------------------------------------------------------- pad
+
+export function padPress(sample: PadPoint, store: ConsoleStore = consoleStore): void {
+  updateFollow((ctx) => ({ ...ctx, live: padSampleTaken(ctx.live, sample, ctx.follow.lineAssist, true) }), store);
+}
+
+export function padMove(sample: PadPoint, store: ConsoleStore = consoleStore): void {
+  updateFollow((ctx) => ({ ...ctx, live: padSampleTaken(ctx.live, sample, ctx.follow.lineAssist, false) }), store);
+}
+
+export function padRelease(store: ConsoleStore = consoleStore): void {
+  updateFollowLive(padReleased, store);
+}
+
+// ---------------------------------------------------------------- windows and dialogs
+
+/** "Open Follow Window" and Ctrl+F8: the Follow Mode workspace with the pad over it. */
+export function openFollowWindow(store: ConsoleStore = consoleStore): void {
+  if (store === consoleStore) setModule('liveTrack');
+  updateFollowLive((l) => (l.windowOpen ? l : { ...l, windowOpen: true }), store);
+}
+
+export function closeFollowWindow(store: ConsoleStore = consoleStore): void {
+  updateFollowLive((l) => (l.windowOpen ? { ...padReleased(l), windowOpen: false } : l), store);
+}
+
+let onSendCommand: (() => void) | null = null;
+
+/**
+ * The Programmer's "Send to Follow Mode": opens the dialog with the look and its proposed name.
+ * `lockTargetMode` runs when one of the add commands stores the look.
+ */
+export function openSendFollowLook(look: FollowLook, proposedName: string, lockTargetMode?: () => void, store: ConsoleStore = consoleStore): void {
+  onSendCommand = lockTargetMode ?? null;
+  updateFollowLive((l) => ({ ...l, sendDialog: { look, proposedName } }), store);
+}
+
+export function cancelSendFollowLook(store: ConsoleStore = consoleStore): void {
+  onSendCommand = null;
+  updateFollowLive((l) => (l.sendDialog ? { ...l, sendDialog: null } : l), store);
+}
+
+export type SendTarget = { kind: 'background'; slot: number } | { kind: 'library' } | { kind: 'design' };
+
+/** One of the dialog's add commands: stores the look, closes the dialog, opens the workspace it went to. */
+export function sendFollowLook(target: SendTarget, typedName: string, store: ConsoleStore = consoleStore): void {
+  const request: SendFollowLookRequest | null = store.getState().followLive.sendDialog;
+  if (!request) return;
+  const lock = onSendCommand;
+  onSendCommand = null;
+  lock?.();
+  updateFollow((ctx) => {
+    const live = { ...ctx.live, sendDialog: null };
+    if (target.kind === 'background') return { ...ctx, live, follow: sendToBackground(ctx.follow, request, target.slot, typedName) };
+    if (target.kind === 'design') return { ...ctx, live, follow: sendToDesign(ctx.follow, request, typedName, new Date(clock.now())) };
+    return sendToLibrary({ ...ctx, live }, request, typedName, clock.now());
+  }, store);
+  if (store === consoleStore) setModule(target.kind === 'design' ? 'followDesign' : 'liveTrack');
+}
+
+// ---------------------------------------------------------------- motion
+
+export interface FrameScheduler {
+  request(fn: (t: number) => void): unknown;
+  cancel(handle: unknown): void;
+}
+
+/**
+ * The current point chases the guided point on every display frame; the loop restarts (a frame
+ * without a step) when the follow speed changes. Returns the stop function.
+ */
+export function installFollowMotion(store: ConsoleStore, frames: FrameScheduler): () => void {
+  let last: number | null = null;
+  let speed = store.getState().show.follow.followSpeed;
+  let handle: unknown = null;
+  let stopped = false;
+  const frame = (t: number) => {
+    if (stopped) return;
+    const s = store.getState();
+    if (s.show.follow.followSpeed !== speed) {
+      speed = s.show.follow.followSpeed;
+      last = null;
+    }
+    const dt = last === null ? 0 : (t - last) / 1000;
+    last = t;
+    const live = s.followLive;
+    const next = motionStep(live, live.guided, speed, dt);
+    const moved = next.current !== live.current;
+    const accelerating = next.velocity.x !== live.velocity.x || next.velocity.y !== live.velocity.y;
+    if (moved || accelerating) {
+      store.setState((st) => (st.followLive === live
+        ? { followLive: { ...live, current: next.current, velocity: next.velocity } }
+        : {}));
+    }
+    handle = frames.request(frame);
+  };
+  handle = frames.request(frame);
+  return () => {
+    stopped = true;
+    frames.cancel(handle);
+  };
+}
+

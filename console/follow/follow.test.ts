@@ -1,0 +1,283 @@
+import { describe, expect, it } from 'vitest';
+import type { FollowStageSlotKey, RenderedFrame } from '../../engine/index.ts';
+import { createConsoleStore, initialConsoleState } from '../store.ts';
+import type { ConsoleState } from '../store.ts';
+import { renderConsoleFrame } from '../render.ts';
+import { followCue, followOff, followSetTarget, installFollowMotion, setFollowClock, updateFollowData } from './commands.ts';
+import { initialGuidedMotion, markedSpreadLevel, padNumber, slotPosition, STAGE_SLOTS } from './followState.ts';
+import type { GuidedMotion, PadPoint } from './followState.ts';
+import { interpolatePanTilt, wrapPanNear } from './interpolation.ts';
+import type { PanTilt } from './interpolation.ts';
+import { lineAssist, motionAcceleration, motionStep, smoothingFactor } from './motion.ts';
+import { followData, followProject } from './followTestShow.ts';
+
+describe('line assist', () => {
+  it.each([
+    [0, 0.7], [4, 0.62], [8, 0.5], [12, 0.38], [18, 0.24], [24, 0.24],
+  ])('assist %d smooths by %d', (assist, k) => {
+    expect(smoothingFactor(assist)).toBeCloseTo(k, 10);
+  });
+
+  /** Runs a stroke of samples through line assist, the first one as the press. */
+  const stroke = (samples: PadPoint[], assist: number): PadPoint[] => {
+    let m: GuidedMotion = initialGuidedMotion();
+    return samples.map((p, i) => {
+      const r = lineAssist(m, p, assist, i === 0);
+      m = r.motion;
+      return r.guided;
+    });
+  };
+
+  it('is the pointer itself when off', () => {
+    const samples = Array.from({ length: 30 }, (_, i) => ({ x: 10 + i * 2, y: 40 + Math.sin(i) * 3 }));
+    expect(stroke(samples, 0)).toEqual(samples);
+  });
+
+  it('smooths each step by its factor toward the last guided point', () => {
+    // a short jitter below the 1.2 start distance: pure smoothing, k = 0.5 at assist 8
+    const g = stroke([{ x: 50, y: 50 }, { x: 51, y: 50 }, { x: 51, y: 50.5 }], 8);
+    expect(g[1]).toEqual({ x: 50.5, y: 50 });
+    expect(g[2].x).toBeCloseTo(50.75, 10);
+    expect(g[2].y).toBeCloseTo(50.25, 10);
+  });
+
+  it('draws a wobbling horizontal stroke onto its line', () => {
+    // the stroke sets off straight, then wobbles by ±1 (inside the corridor of 1.8 × 8)
+    const samples = Array.from({ length: 40 }, (_, i) => ({ x: 20 + i * 1.5, y: 50 + (i < 3 ? 0 : i % 2 === 0 ? 1 : -1) }));
+    const guided = stroke(samples, 8);
+    const wobble = (pts: PadPoint[]) => Math.max(...pts.slice(10).map((p) => Math.abs(p.y - 50)));
+    expect(wobble(samples)).toBe(1);
+    expect(wobble(guided)).toBeLessThan(0.05);
+    // it still travels along the stroke
+    expect(guided[guided.length - 1].x).toBeGreaterThan(70);
+  });
+
+  it('lets go of the line on a sharp turn and follows the new direction', () => {
+    const right = Array.from({ length: 12 }, (_, i) => ({ x: 20 + i * 2, y: 50 }));
+    const down = Array.from({ length: 20 }, (_, i) => ({ x: 42, y: 52 + i * 2 }));
+    const guided = stroke([...right, ...down], 8);
+    expect(guided[guided.length - 1].y).toBeGreaterThan(80);
+    expect(Math.abs(guided[guided.length - 1].x - 42)).toBeLessThan(1);
+  });
+});
+
+describe('speed-limited motion', () => {
+  /** 60 frames a second until the point rests; returns the path and the speeds per frame. */
+  function run(from: PadPoint, to: PadPoint, speed: number, dt = 1 / 60) {
+    let state = { current: from, velocity: { x: 0, y: 0 } };
+    const path: PadPoint[] = [from];
+    for (let i = 0; i < 60 * 20; i++) {
+      state = motionStep(state, to, speed, dt);
+      path.push(state.current);
+      if (state.velocity.x === 0 && state.velocity.y === 0 && path[path.length - 2] === state.current) break;
+    }
+    const speeds = path.slice(1).map((p, i) => Math.hypot(p.x - path[i].x, p.y - path[i].y) / dt);
+    return { path, speeds, end: state };
+  }
+
+  it('accelerates at 2.4 × speed, at least 36', () => {
+    expect(motionAcceleration(28)).toBeCloseTo(67.2, 10);
+    expect(motionAcceleration(5)).toBe(36);
+  });
+
+  it.each([[28, 50], [90, 80], [5, 10]])('at speed %d covers a jump of %d within the limit and ends on the point without overshoot', (speed, jump) => {
+    const { path, speeds, end } = run({ x: 10, y: 50 }, { x: 10 + jump, y: 50 }, speed);
+    // it rests within the 0.04 publishing step of the point
+    expect(Math.abs(end.current.x - (10 + jump))).toBeLessThan(0.04);
+    expect(end.current.y).toBe(50);
+    // below 0.5 % from the goal the braking floor of 1.5 %/s may exceed a very low speed
+    expect(Math.max(...speeds)).toBeLessThanOrEqual(Math.max(speed, 6) + 1e-9);
+    for (let i = 1; i < path.length; i++) {
+      expect(path[i].x).toBeGreaterThanOrEqual(path[i - 1].x);
+      expect(path[i].x).toBeLessThanOrEqual(10 + jump);
+    }
+    // it does reach the limit on the way (it is a speed limit, not a crawl)
+    if (jump > 20) expect(Math.max(...speeds)).toBeGreaterThan(speed * 0.95);
+  });
+
+  it('takes at most 80 ms of motion from one late frame', () => {
+    const late = motionStep({ current: { x: 0, y: 0 }, velocity: { x: 28, y: 0 } }, { x: 100, y: 0 }, 28, 1.5);
+    expect(late.current.x).toBeCloseTo(28 * 0.08, 6);
+  });
+
+  it('publishes no move below 0.04 on both axes but still builds up speed', () => {
+    const start = { current: { x: 50, y: 50 }, velocity: { x: 0, y: 0 } };
+    const next = motionStep(start, { x: 60, y: 50 }, 28, 1 / 240);
+    expect(next.current).toBe(start.current);
+    expect(next.velocity.x).toBeGreaterThan(0);
+  });
+});
+
+describe('nine-point interpolation', () => {
+  const refs = (f: (slot: (typeof STAGE_SLOTS)[number]) => PanTilt | null): Map<FollowStageSlotKey, PanTilt> => {
+    const m = new Map<FollowStageSlotKey, PanTilt>();
+    for (const s of STAGE_SLOTS) { const v = f(s); if (v) m.set(s.key, v); }
+    return m;
+  };
+  // pan and tilt distinct per slot and not linear in x, so a wrong corner or weight shows
+  const full = refs((s) => ({ pan: 10 + s.column * 7 + s.row * s.row * 3, tilt: 20 + s.row * 11 + s.column * s.column * 2 }));
+
+  it('blends the four corners of the cell half and half at (25, 25)', () => {
+    const c = ['front-left', 'front-center', 'center-left', 'center-center'].map((k) => full.get(k as FollowStageSlotKey)!);
+    const r = interpolatePanTilt(full, { x: 25, y: 25 })!;
+    expect(r.pan).toBeCloseTo(c.reduce((a, v) => a + v.pan, 0) / 4, 10);
+    expect(r.tilt).toBeCloseTo(c.reduce((a, v) => a + v.tilt, 0) / 4, 10);
+  });
+
+  it('lands on a slot reference at the slot itself, in every cell', () => {
+    for (const s of STAGE_SLOTS) {
+      const r = interpolatePanTilt(full, slotPosition(s))!;
+      expect(r.pan).toBeCloseTo(full.get(s.key)!.pan, 10);
+      expect(r.tilt).toBeCloseTo(full.get(s.key)!.tilt, 10);
+    }
+  });
+
+  it('falls back to inverse-distance weighting of the other eight without the centre slot', () => {
+    const eight = new Map(full);
+    eight.delete('center-center');
+    const at = { x: 25, y: 25 };
+    let sw = 0; let sp = 0; let st = 0;
+    for (const s of STAGE_SLOTS) {
+      const v = eight.get(s.key);
+      if (!v) continue;
+      const p = slotPosition(s);
+      const w = 1 / ((at.x - p.x) ** 2 + (at.y - p.y) ** 2);
+      sw += w; sp += v.pan * w; st += v.tilt * w;
+    }
+    const r = interpolatePanTilt(eight, at)!;
+    expect(r.pan).toBeCloseTo(sp / sw, 10);
+    expect(r.tilt).toBeCloseTo(st / sw, 10);
+    // at a referenced slot the weighting is that slot's own value
+    expect(interpolatePanTilt(eight, { x: 100, y: 100 })!.pan).toBeCloseTo(full.get('rear-right')!.pan, 6);
+    expect(interpolatePanTilt(new Map(), at)).toBeNull();
+  });
+
+  it.each([
+    [5, 95, 71.667], [95, 5, 28.333], [50, 10, 50], [0, 100, 66.667], [100, 0, 33.333], [30, 32, 30],
+  ])('pan %d wrapped near %d is %d', (p, r, want) => {
+    expect(wrapPanNear(p, r)).toBeCloseTo(want, 3);
+  });
+
+  it('blends pans of 95 and 5 on neighbouring slots through the wrap', () => {
+    const m = refs((s) => ({ pan: s.column === 1 ? 95 : 5, tilt: 50 }));
+    const mid = interpolatePanTilt(m, { x: 25, y: 0 })!;
+    expect(mid.pan).toBeCloseTo((95 + 71.667) / 2, 2);
+  });
+});
+
+describe('cue, off pulse and the live-track values', () => {
+  function setup() {
+    const project = followProject(3);
+    const heads = ['head-1', 'head-2', 'head-3'];
+    const base = initialConsoleState(project);
+    const state: ConsoleState = {
+      ...base,
+      shell: { ...base.shell, module: 'liveTrack' },
+      show: { ...base.show, follow: { ...followData(heads, true), followOn: true } },
+      playback: { ...base.playback, playing: true, activeSceneIds: ['scene-a'], clock: 12.3 },
+    };
+    const store = createConsoleStore(state);
+    let now = 1000;
+    const timers: { at: number; fn: () => void }[] = [];
+    setFollowClock({ now: () => now, setTimeout: (fn, ms) => timers.push({ at: now + ms, fn }) });
+    const advance = (ms: number) => {
+      now += ms;
+      for (const t of timers.filter((x) => x.at <= now)) { timers.splice(timers.indexOf(t), 1); t.fn(); }
+    };
+    const frame = () => renderConsoleFrame(store.getState());
+    return { store, heads, advance, frame };
+  }
+  const dmx = (f: RenderedFrame, id: string, attr: string) => {
+    const out = f.fixtureOutputs.find((o) => o.fixture.id === id)!;
+    return { value: out.dmx.find((d) => d.attribute === attr)!.value, source: out.attributes.find((a) => a.attribute === attr)!.source.layerId };
+  };
+
+  it('cueing F1 stops playback, centres the pad and aims the heads by the map', () => {
+    const { store, frame } = setup();
+    followSetTarget(80, 20, store);
+    store.setState((s) => ({ followLive: { ...s.followLive, current: { x: 80, y: 20 } } }));
+    followCue(0, store);
+    const s = store.getState();
+    expect(s.playback).toMatchObject({ playing: false, activeSceneIds: [], clock: 0 });
+    expect(s.followLive.current).toEqual({ x: 50, y: 50 });
+    expect(s.show.follow.activeFollowSlot).toBe(0);
+    const f = frame();
+    // centre point: pan 20 + 50 × 0.6 = 50, tilt 10 + 50 × 0.8 = 50 for head 1; head 2 two more each
+    expect(dmx(f, 'head-1', 'Pan')).toEqual({ value: 128, source: 'liveTrack' });
+    expect(dmx(f, 'head-2', 'Tilt').value).toBe(133);
+    expect(dmx(f, 'head-1', 'Dimmer')).toEqual({ value: 204, source: 'liveTrack' });
+    // the wash (no pan/tilt) is not a follow fixture
+    expect(dmx(f, 'wash', 'Dimmer').source).not.toBe('liveTrack');
+  });
+
+  it('holds the look\'s own pan/tilt while the map is incomplete', () => {
+    const { store, frame } = setup();
+    updateFollowData((f) => ({ ...f, followDesignAssignments: { ...f.followDesignAssignments, 'rear-right': null } }), store);
+    followCue(0, store);
+    store.setState((s) => ({ followLive: { ...s.followLive, current: { x: 90, y: 90 } } }));
+    expect(dmx(frame(), 'head-1', 'Pan').value).toBe(102); // the look's Pan 40
+  });
+
+  it('cueing F1 again darkens the heads for 280 ms, then hands them back to the layers below', () => {
+    const { store, heads, advance, frame } = setup();
+    followCue(0, store);
+    followCue(0, store);
+    expect(store.getState().show.follow.activeFollowSlot).toBeNull();
+    for (const id of heads) {
+      expect(dmx(frame(), id, 'Shutter')).toEqual({ value: 0, source: 'liveTrack' });
+      expect(dmx(frame(), id, 'Pan').value).toBe(0);
+    }
+    advance(279);
+    expect(dmx(frame(), 'head-1', 'Shutter').value).toBe(0);
+    advance(1);
+    expect(store.getState().followLive.offPulse).toBeNull();
+    expect(frame().layerActivity.find((l) => l.layerId === 'liveTrack')!.active).toBe(false);
+    expect(dmx(frame(), 'head-1', 'Shutter')).toEqual({ value: 255, source: 'fixtureDefault' });
+  });
+
+  it('a newer off pulse is not cut short by the older one\'s timer', () => {
+    const { store, advance, frame } = setup();
+    followCue(0, store);
+    followOff(store);
+    advance(200);
+    followOff(store);
+    advance(100); // the first pulse's deadline has passed
+    expect(dmx(frame(), 'head-1', 'Shutter').value).toBe(0);
+    advance(180);
+    expect(dmx(frame(), 'head-1', 'Shutter').source).toBe('fixtureDefault');
+  });
+
+  it('follow off or the programmer shown keeps the layer out', () => {
+    const { store, frame } = setup();
+    followCue(0, store);
+    store.setState((s) => ({ shell: { ...s.shell, module: 'design' } }));
+    expect(dmx(frame(), 'head-1', 'Dimmer').source).not.toBe('liveTrack');
+    store.setState((s) => ({ shell: { ...s.shell, module: 'liveTrack' }, show: { ...s.show, follow: { ...s.show.follow, followOn: false } } }));
+    expect(dmx(frame(), 'head-1', 'Dimmer').source).not.toBe('liveTrack');
+  });
+
+  it('the motion loop moves the current point to the target on display frames', () => {
+    const { store, frame } = setup();
+    followCue(0, store);
+    followSetTarget(100, 0, store);
+    const queue: ((t: number) => void)[] = [];
+    const stop = installFollowMotion(store, { request: (fn) => queue.push(fn), cancel: () => undefined });
+    let t = 0;
+    const pans: number[] = [];
+    for (let i = 0; i < 60 * 6; i++) {
+      queue.shift()!((t += 1000 / 60));
+      pans.push(dmx(frame(), 'head-1', 'Pan').value);
+    }
+    stop();
+    expect(store.getState().followLive.current).toEqual({ x: 100, y: 0 });
+    // front right: pan 20 + 60 = 80 -> DMX 204, reached gradually
+    expect(pans[pans.length - 1]).toBe(204);
+    expect(pans[5]).toBeLessThan(140);
+    for (let i = 1; i < pans.length; i++) expect(pans[i]).toBeGreaterThanOrEqual(pans[i - 1]);
+  });
+});
+
+describe('pad texts', () => {
+  it.each([[12.345, '12.3'], [40, '40'], [99.96, '100'], [0.04, '0']])('%d reads %s', (v, t) => expect(padNumber(v)).toBe(t));
+  it.each([[0, 1], [9, 1], [9.1, 2], [15, 2], [21, 3], [37, 4], [37.1, 5], [100, 5]])('spread %d marks level %d', (s, l) => expect(markedSpreadLevel(s)).toBe(l));
+});
