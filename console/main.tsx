@@ -6,6 +6,7 @@ import { deriveFrames, newestFrame } from './frame.ts';
 import { installPatchTimers } from './patch/patchTimers.ts';
 import { installPlaybackClock } from './playback/clock.ts';
 import { installLiveMusic } from './playback/liveMusic.ts';
+import { installFollow } from './follow/commands.ts';
 import { renderConsoleFrame } from './render.ts';
 import { App } from './shell/App.tsx';
 import { ErrorBoundary } from './shell/ErrorScreen.tsx';
@@ -19,6 +20,7 @@ window.addEventListener('pagehide', removeKeys, { once: true });
 installPatchTimers(consoleStore);
 installPlaybackClock(consoleStore);
 installLiveMusic(consoleStore);
+installFollow(consoleStore, { request: (fn) => requestAnimationFrame(fn), cancel: (h) => cancelAnimationFrame(h as number) });
 void startConsole();
 
 createRoot(document.getElementById('root')!).render(

@@ -2,7 +2,9 @@
 // Order at start: default project, start-up restore of the last session, restore of the certified
 // device, the startup screen, then the timers (snapshot).
 import { importOflFixture } from '../engine/index.ts';
-import { readAppSettings, readGroupExclusions, writeAppSettings, writeGroupExclusions } from '../showfile/index.ts';
+import {
+  readAppSettings, readCalibrations, readGroupExclusions, readStageGeometry, writeAppSettings, writeGroupExclusions,
+} from '../showfile/index.ts';
 import type { AppSettings } from '../showfile/index.ts';
 import { BRIDGE_CHANNELS } from '../bridge/index.ts';
 import type { SnapshotSaveAnswer, SystemBridge } from '../bridge/index.ts';
@@ -140,7 +142,12 @@ export async function startConsole(): Promise<void> {
   const kv = getKeyValueStore();
   const settings = readAppSettings(kv);
   const groupExclusions = readGroupExclusions(kv);
-  consoleStore.setState({ settings, groupExclusions, network: initialNetworkState(settings) });
+  const stageGeometry = readStageGeometry(kv);
+  const fixtureCalibrationById = readCalibrations(kv);
+  consoleStore.setState((s) => ({
+    settings, groupExclusions, network: initialNetworkState(settings),
+    show: { ...s.show, follow: { ...s.show.follow, stageGeometry, fixtureCalibrationById } },
+  }));
   writeAppSettings(kv, settings);
   settingsWritten();
   writeGroupExclusions(kv, groupExclusions);

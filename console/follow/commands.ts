@@ -8,12 +8,13 @@ import type { ConsoleStore } from '../store.ts';
 import { spreadOfLevel } from './followState.ts';
 import type { FollowLive, PadPoint, SendFollowLookRequest } from './followState.ts';
 import {
-  cueFollowSlot, followOff as offOp, selectFollowSlot, padReleased, padSampleTaken, resetPad, sendToBackground, sendToDesign, sendToLibrary,
+  cueFollowSlot, releaseFollowLook as offOp, selectFollowSlot, padReleased, padSampleTaken, resetPad, sendToBackground, sendToDesign, sendToLibrary,
   setActiveBackground, setFollowSpeed, setLineAssist, setSpread, setTargetPoint,
 } from './followOps.ts';
 import type { FollowContext } from './followOps.ts';
 import { motionStep } from './motion.ts';
 import { shortcutLook } from './liveTrack.ts';
+import { takePendingSend } from '../programmer/handoffs.ts';
 
 export interface FollowClock {
   now(): number;
@@ -192,6 +193,25 @@ export function sendFollowLook(target: SendTarget, typedName: string, store: Con
 export interface FrameScheduler {
   request(fn: (t: number) => void): unknown;
   cancel(handle: unknown): void;
+}
+
+/** The Programmer's "Send to Follow Mode" hand-off opens the send dialog (the Programmer has locked its target mode). */
+export function receiveProgrammerSends(store: ConsoleStore): () => void {
+  const take = (s: ReturnType<ConsoleStore['getState']>) => {
+    const send = s.programmer.pendingSend;
+    if (!send || send.kind !== 'follow') return;
+    const { programmer } = takePendingSend(s.programmer, 'follow');
+    store.setState({ programmer, followLive: { ...s.followLive, sendDialog: { look: send.look, proposedName: send.name } } });
+  };
+  take(store.getState());
+  return store.subscribe(take);
+}
+
+/** Follow's display-frame motion and its hand-off from the Programmer; returns the stop function. */
+export function installFollow(store: ConsoleStore, frames: FrameScheduler): () => void {
+  const stopMotion = installFollowMotion(store, frames);
+  const stopSends = receiveProgrammerSends(store);
+  return () => { stopMotion(); stopSends(); };
 }
 
 /**

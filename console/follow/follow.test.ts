@@ -174,7 +174,7 @@ describe('cue, off pulse and the live-track values', () => {
       ...base,
       shell: { ...base.shell, module: 'liveTrack' },
       show: { ...base.show, follow: { ...followData(heads, true), followOn: true } },
-      playback: { ...base.playback, playing: true, activeSceneIds: ['scene-a'], clock: 12.3 },
+      playback: { ...base.playback, playing: true, activeSceneNumbers: [3], clockSeconds: 12.3 },
     };
     const store = createConsoleStore(state);
     let now = 1000;
@@ -198,7 +198,7 @@ describe('cue, off pulse and the live-track values', () => {
     store.setState((s) => ({ followLive: { ...s.followLive, current: { x: 80, y: 20 } } }));
     followCue(0, store);
     const s = store.getState();
-    expect(s.playback).toMatchObject({ playing: false, activeSceneIds: [], clock: 0 });
+    expect(s.playback).toMatchObject({ playing: false, activeSceneNumbers: [], clockSeconds: 0 });
     expect(s.followLive.current).toEqual({ x: 50, y: 50 });
     expect(s.show.follow.activeFollowSlot).toBe(0);
     const f = frame();

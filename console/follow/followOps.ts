@@ -4,8 +4,8 @@ import { backgroundLookId, newFollowDesignPointId, newFollowLookId, systemIdSour
 import type { FollowDesignPoint, FollowLook, FollowStageSlotKey, IdSource, ShowProject } from '../../engine/index.ts';
 import { emptyAssignments } from '../../showfile/index.ts';
 import type { FollowState } from '../../showfile/index.ts';
-import { clearPlayback } from '../shell/shellState.ts';
-import type { PlaybackFlags } from '../shell/shellState.ts';
+import { clearPlayback } from '../playback/playbackState.ts';
+import type { PlaybackState } from '../playback/playbackState.ts';
 import { OFF_PULSE_MS, PAD_CENTRE, STAGE_SLOTS } from './followState.ts';
 import type { FollowLive, PadPoint, SendFollowLookRequest } from './followState.ts';
 import { barelyMoved, lineAssist } from './motion.ts';
@@ -14,7 +14,7 @@ import { followCandidates, followCapableGroups, followGroup, shortcutLook } from
 export interface FollowContext {
   follow: FollowState;
   live: FollowLive;
-  playback: PlaybackFlags;
+  playback: PlaybackState;
 }
 
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
@@ -55,7 +55,7 @@ export function startOffPulse(live: FollowLive, now: number): FollowLive {
 }
 
 /** Off pulse and no active slot. */
-export function followOff(ctx: FollowContext, now: number): FollowContext {
+export function releaseFollowLook(ctx: FollowContext, now: number): FollowContext {
   return { ...ctx, follow: ctx.follow.activeFollowSlot === null ? ctx.follow : { ...ctx.follow, activeFollowSlot: null }, live: startOffPulse(ctx.live, now) };
 }
 
@@ -65,7 +65,7 @@ export function followOff(ctx: FollowContext, now: number): FollowContext {
  */
 export function cueFollowSlot(ctx: FollowContext, n: number, now: number): FollowContext {
   if (!Number.isInteger(n) || n < 0 || n > 3 || !shortcutLook(ctx.follow, n)) return ctx;
-  if (ctx.follow.activeFollowSlot === n) return followOff(ctx, now);
+  if (ctx.follow.activeFollowSlot === n) return releaseFollowLook(ctx, now);
   return selectFollowSlot(ctx, n);
 }
 

@@ -1,6 +1,6 @@
 // A small follow show for tests and benchmarks: moving heads in one group, a cued look and nine
 // Follow Design points whose pan/tilt rise with the stage position.
-import { builtInProfiles } from '../../engine/index.ts';
+import { PROJECT_VERSION, builtInProfiles } from '../../engine/index.ts';
 import type { Fixture, FollowDesignPoint, FollowLook, ShowProject } from '../../engine/index.ts';
 import { emptyAssignments, initialFollowState } from '../../showfile/index.ts';
 import type { FollowState } from '../../showfile/index.ts';
@@ -20,7 +20,7 @@ export function followProject(n: number): ShowProject {
   const heads = Array.from({ length: n }, (_, i) => headFixture(i + 1, 1 + i * 18));
   const wash: Fixture = { ...headFixture(0, 1 + n * 18), id: 'wash', name: 'Wash', profileId: 'profile-rgbw-8ch', channelCount: 8, groupIds: ['group-heads'] };
   return {
-    id: 'project-follow-test', name: 'Follow Test', version: 1, profiles: builtInProfiles(),
+    id: 'project-follow-test', name: 'Follow Test', version: PROJECT_VERSION, profiles: builtInProfiles(),
     fixtures: [...heads, wash],
     groups: [{ id: 'group-heads', name: 'Heads', color: '#55aaff', fixtureIds: ['wash', ...heads.map((h) => h.id)] }],
     scenes: [], chases: [],

@@ -11,6 +11,9 @@ import { SceneSaveDialog } from '../scenes/SaveDialogs.tsx';
 import { GroupManager } from '../groups/GroupManager.tsx';
 import { GroupTargetDialog } from '../groups/GroupTargetDialog.tsx';
 import { ConfirmBox } from './ConfirmBox.tsx';
+import { FollowDesign } from '../follow/FollowDesign.tsx';
+import { LiveTrackSetup } from '../follow/LiveTrackSetup.tsx';
+import { FollowOverlays } from '../follow/Overlays.tsx';
 import { HomePage, ProjectBrowser, ProjectMessage, WorkspaceHeader } from './Frame.tsx';
 import { Ribbon } from './Ribbon.tsx';
 import { TitleBar } from './TitleBar.tsx';
@@ -19,7 +22,7 @@ import type { ModuleKey } from './texts.ts';
 /** Workspaces built so far; the others show their header over an empty panel. */
 const WORKSPACES: Partial<Record<ModuleKey, ComponentType>> = {
   patch: PatchEditor, network: NetworkSettings, settings: AppSettings, help: Help, chaseDesign: ChaseDesign,
-  scene: SceneEditor, chase: ChaseEditor, groups: GroupManager,
+  scene: SceneEditor, chase: ChaseEditor, groups: GroupManager, followDesign: FollowDesign, liveTrack: LiveTrackSetup,
 };
 
 function Workspace({ module }: { module: ModuleKey }) {
@@ -52,6 +55,7 @@ export function App() {
       <SceneSaveDialog />
       <GroupTargetDialog />
       <ConfirmBox />
+      <FollowOverlays />
     </div>
   );
 }

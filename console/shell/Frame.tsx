@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { setModule, setProjectMessage, setShell, useConsole } from '../store.ts';
 import { chaseByNumber, visibleScenes } from '../playback/visible.ts';
 import { moduleInfo, text } from './texts.ts';
+import { backgroundComposite } from '../follow/liveTrack.ts';
 import type { ModuleKey } from './texts.ts';
 
 export function ProjectMessage() {
@@ -78,13 +79,14 @@ function CurrentOutput({ module }: { module: ModuleKey }) {
   const playback = useConsole((s) => s.playback);
   const chases = useConsole((s) => s.project.chases);
   const scenes = useConsole((s) => s.project.scenes);
+  const composite = useConsole((s) => backgroundComposite(s.show.follow));
   const chase = chaseByNumber({ chases }, playback.liveChaseNumber) ?? null;
   const first = visibleScenes({ scenes }).find((sc) => playback.activeSceneNumbers.includes(sc.number)) ?? null;
   const out = currentOutputText({
     blackout: playback.blackout, module, chaseName: chase?.name ?? null, matrixVariant: playback.matrixVariant,
-    hyperMatrix: playback.hyperEnabled, followComposite: null, firstSceneName: first?.name ?? null,
+    hyperMatrix: playback.hyperEnabled, followComposite: composite?.name ?? null, firstSceneName: first?.name ?? null,
   });
-  const color = out.kind === 'blackout' ? '#ff4d5e' : out.kind === 'chase' ? chase?.colors[0] ?? '#75d4ff' : first?.color ?? '#8fb7ff';
+  const color = out.kind === 'blackout' ? '#ff4d5e' : out.kind === 'chase' ? chase?.colors[0] ?? '#75d4ff' : composite?.color ?? first?.color ?? '#8fb7ff';
   return (
     <div className="current-output">
       <span className="current-output-label">Current Output</span>

@@ -1,6 +1,7 @@
 // Binds the global key decisions to the store.
 import { setModule, setPlayback, setShell } from '../store.ts';
 import { installKeyboard } from './keyboard.ts';
+import { openFollowWindow } from '../follow/commands.ts';
 import type { KeyboardHost } from './keyboard.ts';
 import { clearPlayback, playFreezeToggle, selectBank, setBlackout, stop } from '../playback/playbackState.ts';
 
@@ -9,7 +10,10 @@ export function installShellKeyboard(host: KeyboardHost, chordTimeoutMs?: number
     act(a) {
       switch (a.type) {
         case 'module': setModule(a.module); break;
-        case 'followWindow': setShell((s) => ({ ...s, followWindowRequests: s.followWindowRequests + 1 })); break;
+        case 'followWindow':
+          setShell((s) => ({ ...s, followWindowRequests: s.followWindowRequests + 1 }));
+          openFollowWindow();
+          break;
         case 'clearPlayback': setPlayback(clearPlayback); break;
         case 'blackoutOn': setPlayback((p) => setBlackout(p, true)); break;
         case 'playFreeze': setPlayback(playFreezeToggle); break;
