@@ -3,17 +3,19 @@
 // the display-frame motion loop live here too.
 import type { FollowLook } from '../../engine/index.ts';
 import type { FollowState } from '../../showfile/index.ts';
+import type { RemoteCommand } from '../../bridge/index.ts';
 import { consoleStore, setModule } from '../store.ts';
-import type { ConsoleStore } from '../store.ts';
+import type { ConsoleState, ConsoleStore } from '../store.ts';
+import { followRemoteCommand } from './remote.ts';
+import { addRemoteActions } from '../remote/remoteWiring.ts';
 import { spreadOfLevel } from './followState.ts';
 import type { FollowLive, PadPoint, SendFollowLookRequest } from './followState.ts';
 import {
-  cueFollowSlot, releaseFollowLook as offOp, selectFollowSlot, padReleased, padSampleTaken, resetPad, sendToBackground, sendToDesign, sendToLibrary,
+  cueFollowSlot, releaseFollowLook as offOp, padReleased, padSampleTaken, resetPad, sendToBackground, sendToDesign, sendToLibrary,
   setActiveBackground, setFollowSpeed, setLineAssist, setSpread, setTargetPoint,
 } from './followOps.ts';
 import type { FollowContext } from './followOps.ts';
 import { motionStep } from './motion.ts';
-import { shortcutLook } from './liveTrack.ts';
 import { takePendingSend } from '../programmer/handoffs.ts';
 
 export interface FollowClock {
@@ -26,27 +28,37 @@ let clock: FollowClock = { now: () => Date.now(), setTimeout: (fn, ms) => setTim
 /** Tests run the off pulse on their own clock. */
 export function setFollowClock(next: FollowClock): void { clock = next; }
 
-/** Clears the pulse at its deadline unless a newer one replaced it. */
-function scheduleOffPulse(store: ConsoleStore, pulse: NonNullable<FollowLive['offPulse']>): void {
-  clock.setTimeout(() => {
-    store.setState((s) => (s.followLive.offPulse?.id === pulse.id ? { followLive: { ...s.followLive, offPulse: null } } : {}));
-  }, Math.max(0, pulse.deadline - clock.now()));
+/**
+ * Every new off pulse, whoever started it (a button, a cue toggle, a remote command), is cleared at
+ * its deadline unless a newer one replaced it. Returns the unsubscribe function.
+ */
+export function watchOffPulses(store: ConsoleStore): () => void {
+  let seen: FollowLive['offPulse'] = store.getState().followLive.offPulse;
+  const schedule = (pulse: NonNullable<FollowLive['offPulse']>) => {
+    clock.setTimeout(() => {
+      store.setState((s) => (s.followLive.offPulse?.id === pulse.id ? { followLive: { ...s.followLive, offPulse: null } } : {}));
+    }, Math.max(0, pulse.deadline - clock.now()));
+  };
+  if (seen) schedule(seen);
+  return store.subscribe((s) => {
+    const pulse = s.followLive.offPulse;
+    if (pulse === seen) return;
+    seen = pulse;
+    if (pulse) schedule(pulse);
+  });
 }
 
 /** Applies one operation over follow data, runtime and playback, keeping untouched slices. */
 export function updateFollow(change: (ctx: FollowContext) => FollowContext, store: ConsoleStore = consoleStore): void {
-  let started: FollowLive['offPulse'] = null;
   store.setState((s) => {
     const ctx: FollowContext = { follow: s.show.follow, live: s.followLive, playback: s.playback };
     const next = change(ctx);
-    if (next.live.offPulse && next.live.offPulse !== ctx.live.offPulse) started = next.live.offPulse;
     const out: Partial<typeof s> = {};
     if (next.follow !== ctx.follow) out.show = { ...s.show, follow: next.follow };
     if (next.live !== ctx.live) out.followLive = next.live;
     if (next.playback !== ctx.playback) out.playback = next.playback;
     return out;
   });
-  if (started) scheduleOffPulse(store, started);
 }
 
 export function updateFollowData(change: (f: FollowState) => FollowState, store: ConsoleStore = consoleStore): void {
@@ -100,32 +112,6 @@ export function followSetLineAssist(value: unknown, max = 18, store: ConsoleStor
 /** The given background slot becomes the only active one; null clears the selection. */
 export function followSetBackground(slot: number | null, store: ConsoleStore = consoleStore): void {
   updateFollowData((f) => setActiveBackground(f, slot), store);
-}
-
-/**
- * A remote "follow-look" for look i: cue it when `enabled` is true (or absent while it is not
- * cued), release it when it is cued, else nothing; only when the look is stored.
- */
-export function followRemoteLook(index: number, enabled?: boolean, store: ConsoleStore = consoleStore): void {
-  const i = Math.min(3, Math.max(0, Math.round(Number.isFinite(index) ? index : 0)));
-  updateFollow((ctx) => {
-    if (!shortcutLook(ctx.follow, i)) return ctx;
-    const cued = ctx.follow.activeFollowSlot === i;
-    if (enabled === true || (enabled === undefined && !cued)) return selectFollowSlot(ctx, i);
-    return cued ? offOp(ctx, clock.now()) : ctx;
-  }, store);
-}
-
-/** A remote "follow-background" for slot i: just i when enabled (or absent while not selected), else none. */
-export function followRemoteBackground(index: number, enabled?: boolean, store: ConsoleStore = consoleStore): void {
-  const i = Math.min(3, Math.max(0, Math.round(Number.isFinite(index) ? index : 0)));
-  updateFollowData((f) => {
-    const selected = f.activeBackgroundSlots.includes(i);
-    const pick = enabled === true || (enabled === undefined && !selected);
-    if (!pick) return f.activeBackgroundSlots.length === 0 ? f : { ...f, activeBackgroundSlots: [] };
-    const same = f.activeBackgroundSlots.length === 1 && selected;
-    return same ? f : { ...f, activeBackgroundSlots: [i] };
-  }, store);
 }
 
 // ---------------------------------------------------------------- pad
@@ -207,11 +193,30 @@ export function receiveProgrammerSends(store: ConsoleStore): () => void {
   return store.subscribe(take);
 }
 
+let remoteActionsAdded = false;
+
 /** Follow's display-frame motion and its hand-off from the Programmer; returns the stop function. */
 export function installFollow(store: ConsoleStore, frames: FrameScheduler): () => void {
+  if (!remoteActionsAdded) {
+    remoteActionsAdded = true;
+    addRemoteActions(followRemoteAction);
+  }
+  const stopPulses = watchOffPulses(store);
   const stopMotion = installFollowMotion(store, frames);
   const stopSends = receiveProgrammerSends(store);
-  return () => { stopMotion(); stopSends(); };
+  return () => { stopPulses(); stopMotion(); stopSends(); };
+}
+
+/** The remote app's follow commands, carried out with the other remote commands. */
+export function followRemoteAction(s: ConsoleState, command: RemoteCommand): Partial<ConsoleState> {
+  const ctx: FollowContext = { follow: s.show.follow, live: s.followLive, playback: s.playback };
+  const next = followRemoteCommand(ctx, command, clock.now());
+  if (next === ctx) return {};
+  const out: Partial<ConsoleState> = {};
+  if (next.follow !== ctx.follow) out.show = { ...s.show, follow: next.follow };
+  if (next.live !== ctx.live) out.followLive = next.live;
+  if (next.playback !== ctx.playback) out.playback = next.playback;
+  return out;
 }
 
 /**

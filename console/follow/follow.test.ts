@@ -3,13 +3,17 @@ import type { FollowStageSlotKey, RenderedFrame } from '../../engine/index.ts';
 import { createConsoleStore, initialConsoleState } from '../store.ts';
 import type { ConsoleState } from '../store.ts';
 import { renderConsoleFrame } from '../render.ts';
-import { followCue, followOff, followSetTarget, installFollowMotion, setFollowClock, updateFollowData } from './commands.ts';
+import { followCue, followOff, followSetTarget, installFollowMotion, setFollowClock, updateFollowData, watchOffPulses } from './commands.ts';
 import { initialGuidedMotion, markedSpreadLevel, padNumber, slotPosition, STAGE_SLOTS } from './followState.ts';
 import type { GuidedMotion, PadPoint } from './followState.ts';
 import { interpolatePanTilt, wrapPanNear } from './interpolation.ts';
 import type { PanTilt } from './interpolation.ts';
 import { lineAssist, motionAcceleration, motionStep, smoothingFactor } from './motion.ts';
-import { followData, followProject } from './followTestShow.ts';
+import { followData, followLook, followProject } from './followTestShow.ts';
+import { followRemoteCommand } from './remote.ts';
+import type { FollowContext } from './followOps.ts';
+import { initialFollowLive } from './followState.ts';
+import { applyCalibrationEdit, applyPlaceEdit, calibrationRows } from './calibration.ts';
 
 describe('line assist', () => {
   it.each([
@@ -180,6 +184,7 @@ describe('cue, off pulse and the live-track values', () => {
     let now = 1000;
     const timers: { at: number; fn: () => void }[] = [];
     setFollowClock({ now: () => now, setTimeout: (fn, ms) => timers.push({ at: now + ms, fn }) });
+    watchOffPulses(store);
     const advance = (ms: number) => {
       now += ms;
       for (const t of timers.filter((x) => x.at <= now)) { timers.splice(timers.indexOf(t), 1); t.fn(); }
@@ -280,4 +285,69 @@ describe('cue, off pulse and the live-track values', () => {
 describe('pad texts', () => {
   it.each([[12.345, '12.3'], [40, '40'], [99.96, '100'], [0.04, '0']])('%d reads %s', (v, t) => expect(padNumber(v)).toBe(t));
   it.each([[0, 1], [9, 1], [9.1, 2], [15, 2], [21, 3], [37, 4], [37.1, 5], [100, 5]])('spread %d marks level %d', (s, l) => expect(markedSpreadLevel(s)).toBe(l));
+});
+
+describe('remote follow commands', () => {
+  const heads = ['head-1', 'head-2'];
+  const ctx0 = (): FollowContext => {
+    const base = initialConsoleState(followProject(2));
+    const follow = { ...followData(heads, true), backgroundLooks: [followLook('bg-a', 'Wash A', heads), null, followLook('bg-c', 'Wash C', heads), null] };
+    return { follow, live: initialFollowLive(), playback: { ...base.playback, playing: true, activeSceneNumbers: [2] } };
+  };
+  const run = (cmds: Parameters<typeof followRemoteCommand>[1][], ctx = ctx0()) => cmds.reduce((c, cmd) => followRemoteCommand(c, cmd, 5000), ctx);
+
+  it.each([
+    ['radius level 9 is Half Stage', [{ action: 'follow-radius', level: 9 }], (c: FollowContext) => c.follow.spread, 50],
+    ['radius level missing is Narrow', [{ action: 'follow-radius' }], (c: FollowContext) => c.follow.spread, 6],
+    ['speed clamps to 100', [{ action: 'follow-speed', value: 300 }], (c: FollowContext) => c.follow.followSpeed, 100],
+    ['speed not a number keeps it', [{ action: 'follow-speed' }], (c: FollowContext) => c.follow.followSpeed, 28],
+    ['line assist clamps to 18', [{ action: 'follow-line-assist', value: 24 }], (c: FollowContext) => c.follow.lineAssist, 18],
+    ['target keeps a missing axis and clamps', [{ action: 'follow-target', x: 130 }], (c: FollowContext) => [c.live.target, c.live.guided], [{ x: 100, y: 50 }, { x: 100, y: 50 }]],
+    ['background 3 alone', [{ action: 'follow-background', slot: 3 }], (c: FollowContext) => c.follow.activeBackgroundSlots, [2]],
+    ['background 3 toggled off', [{ action: 'follow-background', slot: 3 }, { action: 'follow-background', slot: 3 }], (c: FollowContext) => c.follow.activeBackgroundSlots, []],
+    ['background enabled false clears', [{ action: 'follow-background', slot: 1, enabled: true }, { action: 'follow-background', slot: 3, enabled: false }], (c: FollowContext) => c.follow.activeBackgroundSlots, []],
+    ['look 1 cued, playback cleared', [{ action: 'follow-look', slot: 1 }], (c: FollowContext) => [c.follow.activeFollowSlot, c.playback.playing, c.playback.activeSceneNumbers], [0, false, []]],
+    ['look 1 toggled off sends the pulse', [{ action: 'follow-look', slot: 1 }, { action: 'follow-look', slot: 1 }], (c: FollowContext) => [c.follow.activeFollowSlot, c.live.offPulse?.deadline], [null, 5280]],
+    ['look 1 enabled twice stays cued', [{ action: 'follow-look', slot: 1, enabled: true }, { action: 'follow-look', slot: 1, enabled: true }], (c: FollowContext) => [c.follow.activeFollowSlot, c.live.offPulse], [0, null]],
+    ['look 2 is not stored', [{ action: 'follow-look', slot: 2 }], (c: FollowContext) => [c.follow.activeFollowSlot, c.playback.playing], [null, true]],
+  ] as const)('%s', (_name, cmds, read, want) => {
+    expect(read(run(cmds as unknown as Parameters<typeof followRemoteCommand>[1][]))).toEqual(want);
+  });
+});
+
+describe('calibration table edits', () => {
+  const project = followProject(3);
+  const follow = { ...followData(['head-1', 'head-2', 'head-3'], false) };
+  const row = (f: typeof follow, id: string) => calibrationRows(project, f).find((r) => r.fixtureId === id)!;
+
+  it('Row Total 4 then Slot 3 on a row without a fixture count keeps 4 and puts slot 3 at 66.67 %', () => {
+    let f = applyPlaceEdit(follow, 'head-1', 0, 3, { rowFixtureCount: 4 });
+    f = applyPlaceEdit(f, 'head-1', 0, 3, { positionNo: 3 });
+    const c = row(f, 'head-1').calibration;
+    expect([c.rowFixtureCount, c.positionNo]).toEqual([4, 3]);
+    expect(c.rowPositionPercent).toBeCloseTo(66.667, 2);
+  });
+
+  it('Right puts the fixture at 75 % whatever its slot, and the coordinate moves', () => {
+    const before = row(follow, 'head-2').coordinate;
+    const f = applyPlaceEdit(follow, 'head-2', 1, 3, { side: 'positive' });
+    const c = row(f, 'head-2');
+    expect([c.calibration.side, c.calibration.rowPositionPercent]).toEqual(['positive', 75]);
+    expect(c.coordinate.x).toBeCloseTo(75, 6);
+    expect(before.x).toBeCloseTo(50, 6);
+  });
+
+  it('a laser distance places a front-row fixture by its reach, and out-of-range entries are clamped', () => {
+    let f = applyPlaceEdit(follow, 'head-1', 0, 3, { rowFixtureCount: 3 });
+    f = applyPlaceEdit(f, 'head-1', 0, 3, { positionNo: 3 });
+    expect(row(f, 'head-1').coordinate).toEqual({ x: 100, y: 0 });
+    f = applyPlaceEdit(f, 'head-1', 0, 3, { side: 'positive' });
+    f = applyCalibrationEdit(f, 'head-1', 0, 3, { laserDistanceCm: 1000 });
+    const c = row(f, 'head-1').coordinate;
+    expect(c.x).toBeCloseTo(81.05, 1);
+    expect(c.y).toBeCloseTo(10.81, 1);
+    f = applyPlaceEdit(f, 'head-1', 0, 3, { rowFixtureCount: 99 });
+    f = applyCalibrationEdit(f, 'head-1', 0, 3, { laserDistanceCm: -5 });
+    expect([row(f, 'head-1').calibration.rowFixtureCount, row(f, 'head-1').calibration.laserDistanceCm]).toEqual([48, 0]);
+  });
 });

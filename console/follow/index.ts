@@ -5,8 +5,9 @@ export * from './interpolation.ts';
 export * from './liveTrack.ts';
 export * from './followOps.ts';
 export * from './calibration.ts';
+export * from './remote.ts';
 export {
-  closeFollowWindow, followCue, followOff, followRemoteBackground, followRemoteLook, followResetPad, followSetBackground,
+  closeFollowWindow, followCue, followOff, followRemoteAction, followResetPad, followSetBackground, watchOffPulses,
   followSetLineAssist, followSetRadius, followSetSpeed, followSetSpread, followSetTarget, installFollow, installFollowMotion,
   openFollowWindow, openSendFollowLook, cancelSendFollowLook, sendFollowLook, updateFollow, updateFollowData, updateFollowLive,
 } from './commands.ts';
