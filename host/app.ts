@@ -234,7 +234,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   await checkPage(devUrl, join(staticRoot, 'index.html'), logError);
   const browser = env[ENV_WINDOW] === 'none' ? null : findBrowser(settings.browserPath, env);
   if (browser && hasDisplay(env)) {
-    window = openWindow(browser, server.launchUrl(), paths.appData, Boolean(devUrl));
+    await BridgeServer.clearLaunchFiles(paths.appData);
+    window = openWindow(browser, await server.windowLaunchFile(paths.appData), paths.appData, Boolean(devUrl));
     window.on('error', (err) => {
       logError(`Could not open the Console window: ${err.message}`);
       window = null;
@@ -242,6 +243,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     });
     const openedAt = Date.now();
     window.on('exit', (code) => {
+      server?.dropLaunchFiles();
       if (!window) return;
       window = null;
       // A browser that fails at once opened no window: keep running, as without a browser.

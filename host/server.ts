@@ -1,13 +1,16 @@
 // Serves the built Console and carries the bridge over a WebSocket, on loopback only.
 // Every request and upgrade must name this host in Host, come from this origin when it names
-// one, and carry the per-run secret: the session cookie, which only the launched window gets
-// (through a one-time launch address), or the secret the served page hands its bridge.
+// one, and carry the per-run secret: the session cookie, which only the launched window gets,
+// or the secret the served page hands its bridge. The window gets its session from a one-time
+// token it reads from a file only this user can read (a command line is visible to every user
+// of the machine); the address printed for a headless host carries its token instead.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AnyEventTable, BridgeConnectInfo, BridgeEventFrame, BridgeRequestFrame, BridgeResponseFrame } from '../bridge/index.ts';
 import { BRIDGE_REQUEST_LIMIT_BYTES, BRIDGE_SOCKET_PATH, CONNECT_GLOBAL, CONNECT_HASH_KEY, requestTooLargeMessage } from '../bridge/index.ts';
@@ -16,6 +19,13 @@ import type { MediaRegistry } from './media.ts';
 
 export const SESSION_COOKIE = 'tarvisel-session';
 export const LOOPBACK = '127.0.0.1';
+/** Where the window posts the token of its launch file. */
+export const LAUNCH_PATH = '/launch';
+/** Folder (0700) of the launch files, under the host's application data. */
+export const LAUNCH_FOLDER = 'launch';
+/** A launch file not used by then is removed and its token forgotten. */
+export const LAUNCH_FILE_LIFETIME_MS = 120_000;
+const WINDOW_TITLE = 'Kestova DMX Controller - Tarvisel Series';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -82,6 +92,21 @@ function embedJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 
+/** The request body as text, or null when it is longer than `limit` bytes. */
+function readSmallBody(req: IncomingMessage, limit: number): Promise<string | null> {
+  return new Promise((done) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) return done(null);
+      chunks.push(chunk);
+    });
+    req.on('end', () => done(size > limit ? null : Buffer.concat(chunks).toString('utf8')));
+    req.on('error', () => done(null));
+  });
+}
+
 function refuse(res: ServerResponse, status = 403, text = 'Forbidden'): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end(text);
@@ -112,6 +137,8 @@ export class BridgeServer {
   private readonly wss: WebSocketServer;
   private sockets = new Map<number, WebSocket>();
   private launchTokens = new Set<string>();
+  /** Launch files written for windows, by token, with the timer that removes an unused one. */
+  private launchFiles = new Map<string, { path: string; timer: ReturnType<typeof setTimeout> }>();
   private nextConnection = 1;
   private boundPort = 0;
 
@@ -161,12 +188,58 @@ export class BridgeServer {
     return `${this.origin}/?launch=${token}`;
   }
 
+  /**
+   * A one-time launch file for a window: a page, readable by this user only, that posts its token
+   * to the host. Answers the file's address, which carries no secret.
+   */
+  async windowLaunchFile(appData: string): Promise<string> {
+    const folder = join(appData, LAUNCH_FOLDER);
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    if (process.platform !== 'win32') await chmod(folder, 0o700);
+    const token = randomBytes(24).toString('hex');
+    const file = join(folder, `launch-${randomBytes(8).toString('hex')}.html`);
+    const page = [
+      '<!doctype html><html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer">',
+      `<title>${WINDOW_TITLE}</title></head><body style="background:#101114">`,
+      `<form method="post" action="${this.origin}${LAUNCH_PATH}"><input type="hidden" name="token" value="${token}"></form>`,
+      '<script>document.forms[0].submit();</script></body></html>',
+    ].join('');
+    await writeFile(file, page, { mode: 0o600, flag: 'wx' });
+    this.launchTokens.add(token);
+    const timer = setTimeout(() => void this.spendLaunchFile(token, true), LAUNCH_FILE_LIFETIME_MS);
+    timer.unref?.();
+    this.launchFiles.set(token, { path: file, timer });
+    return pathToFileURL(file).href;
+  }
+
+  /** Removes launch files a host that did not shut down left behind (their tokens died with it). */
+  static async clearLaunchFiles(appData: string): Promise<void> {
+    const folder = join(appData, LAUNCH_FOLDER);
+    const names = await readdir(folder).catch(() => [] as string[]);
+    await Promise.all(names.filter((n) => /^launch-[0-9a-f]+\.html$/.test(n)).map((n) => rm(join(folder, n), { force: true })));
+  }
+
+  private spendLaunchFile(token: string, forget: boolean): Promise<void> {
+    const entry = this.launchFiles.get(token);
+    if (forget) this.launchTokens.delete(token);
+    if (!entry) return Promise.resolve();
+    this.launchFiles.delete(token);
+    clearTimeout(entry.timer);
+    return rm(entry.path, { force: true }).catch(() => undefined);
+  }
+
   /** Sends an event to every open window (remote commands). */
   broadcast<E extends keyof AnyEventTable>(event: E, payload: AnyEventTable[E]): void {
     for (const socket of this.sockets.values()) this.send(socket, { type: 'event', channel: event, payload });
   }
 
+  /** Removes the unused launch files and forgets their tokens (their window is gone). */
+  dropLaunchFiles(): void {
+    for (const token of [...this.launchFiles.keys()]) void this.spendLaunchFile(token, true);
+  }
+
   async close(): Promise<void> {
+    this.dropLaunchFiles();
     for (const socket of this.sockets.values()) socket.terminate();
     this.sockets.clear();
     this.wss.close();
@@ -212,18 +285,17 @@ export class BridgeServer {
   }
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', this.origin);
+    if (req.method === 'POST' && url.pathname === LAUNCH_PATH) return this.onLaunchPost(req, res);
     if (!this.headersOk(req, false)) return refuse(res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
-    const url = new URL(req.url ?? '/', this.origin);
     const launch = url.searchParams.get('launch');
     if (launch !== null) {
       if (!this.launchTokens.delete(launch)) return refuse(res);
-      const target = this.options.devUrl
-        ? `${this.options.devUrl.split('#')[0]}#${CONNECT_HASH_KEY}=${encodeURIComponent(JSON.stringify(this.connectInfo()))}`
-        : '/';
+      void this.spendLaunchFile(launch, false);
       res.writeHead(302, {
-        Location: target,
-        'Set-Cookie': `${SESSION_COOKIE}=${this.secret}; Path=/; HttpOnly; SameSite=Strict`,
+        Location: this.afterLaunch(),
+        'Set-Cookie': this.sessionCookie(),
         'Cache-Control': 'no-store',
         'Referrer-Policy': 'no-referrer',
       });
@@ -245,6 +317,45 @@ export class BridgeServer {
     if (rel.startsWith('..') || isAbsolute(rel)) return refuse(res, 404, 'Not found');
     if (rel === 'index.html') return this.servePage(req, res, file);
     return this.serveFile(req, res, file, false);
+  }
+
+  private sessionCookie(): string {
+    return `${SESSION_COOKIE}=${this.secret}; Path=/; HttpOnly; SameSite=Strict`;
+  }
+
+  /** Where a spent launch token sends the window. */
+  private afterLaunch(): string {
+    return this.options.devUrl
+      ? `${this.options.devUrl.split('#')[0]}#${CONNECT_HASH_KEY}=${encodeURIComponent(JSON.stringify(this.connectInfo()))}`
+      : '/';
+  }
+
+  /**
+   * The window's launch file posts its token here. It comes from a file page (Origin "null"), so
+   * the token alone admits it; Host must still name this server. The answer sets the session and
+   * moves on from this origin, so the session cookie goes with the next request.
+   */
+  private async onLaunchPost(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const from = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+    const origin = req.headers.origin;
+    const originOk = origin === undefined || origin === 'null' || this.allowedOrigins().includes(origin);
+    if (!from.startsWith('127.') || !req.headers.host || !this.allowedHosts().includes(req.headers.host.toLowerCase()) || !originOk) return refuse(res);
+    const body = await readSmallBody(req, 4096);
+    const token = body === null ? null : new URLSearchParams(body).get('token');
+    if (!token || !this.launchTokens.has(token)) return refuse(res);
+    this.launchTokens.delete(token);
+    await this.spendLaunchFile(token, false);
+    res.writeHead(200, {
+      'Content-Type': CONTENT_TYPES['.html'],
+      'Set-Cookie': this.sessionCookie(),
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(
+      `<!doctype html><html><head><meta charset="utf-8"><title>${WINDOW_TITLE}</title></head><body style="background:#101114">` +
+        `<script>location.replace(${embedJson(this.afterLaunch())});</script></body></html>`,
+    );
   }
 
   private async servePage(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {

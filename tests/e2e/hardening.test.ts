@@ -2,6 +2,7 @@
 // check, a last session that could not be read at start, a stored-settings file that is damaged.
 import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import WebSocket from 'ws';
 import type { BridgeConnectInfo } from '../../bridge/index.ts';
@@ -242,6 +243,57 @@ describe('large requests over the bridge', () => {
       expect(ws.readyState).toBe(WebSocket.OPEN);
     } finally {
       ws.close();
+      await server.close();
+    }
+  });
+});
+
+describe('the window launch file', () => {
+  function post(url: string, body: string, headers: Record<string, string>): Promise<{ status: number; cookie?: string; body: string }> {
+    return new Promise((done, fail) => {
+      const u = new URL(url);
+      const req = httpRequest({ hostname: u.hostname, port: u.port, path: u.pathname, method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers } }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => done({ status: res.statusCode ?? 0, cookie: res.headers['set-cookie']?.[0], body: text }));
+      });
+      req.on('error', fail);
+      req.end(body);
+    });
+  }
+
+  it('is a 0600 file in a 0700 folder whose token logs in once, from the file page, and is then removed', async () => {
+    const server = new BridgeServer({
+      handlers: new BridgeHandlerTable(),
+      staticRoot: temp,
+      media: new MediaRegistry(() => ''),
+      connectData: () => ({ lanAddresses: [], remoteInfo: { addresses: [], port: 5179, pairCode: '000000' }, store: {} }),
+    });
+    await server.start();
+    try {
+      const url = await server.windowLaunchFile(appData);
+      const file = new URL(url).pathname;
+      expect(url).not.toMatch(/[0-9a-f]{48}/);
+      if (process.platform !== 'win32') {
+        expect((await stat(file)).mode & 0o777).toBe(0o600);
+        expect((await stat(join(appData, 'launch'))).mode & 0o777).toBe(0o700);
+      }
+      const token = /name="token" value="([0-9a-f]{48})"/.exec(await readFile(file, 'utf8'))![1];
+      expect(await readFile(file, 'utf8')).toContain(`action="${server.origin}/launch"`);
+      const at = `${server.origin}/launch`;
+      const host = { Host: `127.0.0.1:${server.port}` };
+      expect((await post(at, `token=${'ab'.repeat(24)}`, { ...host, Origin: 'null' })).status).toBe(403);
+      expect((await post(at, `token=${token}`, { Host: `evil.example:${server.port}`, Origin: 'null' })).status).toBe(403);
+      expect((await post(at, `token=${token}`, { ...host, Origin: 'http://evil.example' })).status).toBe(403);
+      const first = await post(at, `token=${token}`, { ...host, Origin: 'null' });
+      expect(first.status).toBe(200);
+      expect(first.cookie).toBe(`tarvisel-session=${server.secret}; Path=/; HttpOnly; SameSite=Strict`);
+      expect(first.body).toContain('location.replace("/")');
+      expect(first.body).not.toContain(server.secret);
+      await expect(stat(file)).rejects.toThrow();
+      expect((await post(at, `token=${token}`, { ...host, Origin: 'null' })).status).toBe(403);
+    } finally {
       await server.close();
     }
   });
