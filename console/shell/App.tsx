@@ -14,6 +14,7 @@ import { ConfirmBox } from './ConfirmBox.tsx';
 import { FollowDesign } from '../follow/FollowDesign.tsx';
 import { LiveTrackSetup } from '../follow/LiveTrackSetup.tsx';
 import { FollowOverlays } from '../follow/Overlays.tsx';
+import { LiveControl } from '../playback/LiveControl.tsx';
 import { HomePage, ProjectBrowser, ProjectMessage, WorkspaceHeader } from './Frame.tsx';
 import { Ribbon } from './Ribbon.tsx';
 import { TitleBar } from './TitleBar.tsx';
@@ -22,7 +23,7 @@ import type { ModuleKey } from './texts.ts';
 /** Workspaces built so far; the others show their header over an empty panel. */
 const WORKSPACES: Partial<Record<ModuleKey, ComponentType>> = {
   patch: PatchEditor, network: NetworkSettings, settings: AppSettings, help: Help, chaseDesign: ChaseDesign,
-  scene: SceneEditor, chase: ChaseEditor, groups: GroupManager, followDesign: FollowDesign, liveTrack: LiveTrackSetup,
+  scene: SceneEditor, chase: ChaseEditor, groups: GroupManager, followDesign: FollowDesign, liveTrack: LiveTrackSetup, control: LiveControl,
 };
 
 function Workspace({ module }: { module: ModuleKey }) {

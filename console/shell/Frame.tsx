@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { setModule, setProjectMessage, setShell, useConsole } from '../store.ts';
-import { chaseByNumber, visibleScenes } from '../playback/visible.ts';
+import { chaseByNumber } from '../playback/visible.ts';
+import { displayScene } from '../playback/liveView.ts';
 import { moduleInfo, text } from './texts.ts';
 import { backgroundComposite } from '../follow/liveTrack.ts';
 import type { ModuleKey } from './texts.ts';
@@ -62,7 +63,7 @@ export function ProjectBrowser() {
 
 const CURRENT_OUTPUT_MODULES: ReadonlySet<ModuleKey> = new Set(['control', 'scene', 'chase']);
 
-/** "Current Output": Blackout, else the running chase with its Matrix marks, else the first active scene. */
+/** "Current Output": Blackout, else the running chase with its Matrix marks, else the display scene. */
 export function currentOutputText(s: {
   blackout: boolean; module: ModuleKey; chaseName: string | null; matrixVariant: number | null; hyperMatrix: boolean;
   followComposite: string | null; firstSceneName: string | null;
@@ -76,17 +77,17 @@ export function currentOutputText(s: {
 }
 
 function CurrentOutput({ module }: { module: ModuleKey }) {
-  const playback = useConsole((s) => s.playback);
-  const chases = useConsole((s) => s.project.chases);
-  const scenes = useConsole((s) => s.project.scenes);
+  const blackout = useConsole((s) => s.playback.blackout);
+  const variant = useConsole((s) => s.playback.matrixVariant);
+  const hyper = useConsole((s) => s.playback.hyperEnabled);
   const composite = useConsole((s) => backgroundComposite(s.show.follow));
-  const chase = chaseByNumber({ chases }, playback.liveChaseNumber) ?? null;
-  const first = visibleScenes({ scenes }).find((sc) => playback.activeSceneNumbers.includes(sc.number)) ?? null;
+  const chase = useConsole((s) => chaseByNumber(s.project, s.playback.liveChaseNumber)) ?? null;
+  const shown = useConsole((s) => displayScene(s.project, s.playback.activeSceneNumbers, s.show, composite));
   const out = currentOutputText({
-    blackout: playback.blackout, module, chaseName: chase?.name ?? null, matrixVariant: playback.matrixVariant,
-    hyperMatrix: playback.hyperEnabled, followComposite: composite?.name ?? null, firstSceneName: first?.name ?? null,
+    blackout, module, chaseName: chase?.name ?? null, matrixVariant: variant,
+    hyperMatrix: hyper, followComposite: composite?.name ?? null, firstSceneName: shown.name,
   });
-  const color = out.kind === 'blackout' ? '#ff4d5e' : out.kind === 'chase' ? chase?.colors[0] ?? '#75d4ff' : composite?.color ?? first?.color ?? '#8fb7ff';
+  const color = out.kind === 'blackout' ? '#ff4d5e' : out.kind === 'chase' ? chase?.colors[0] ?? '#75d4ff' : shown.color;
   return (
     <div className="current-output">
       <span className="current-output-label">Current Output</span>
