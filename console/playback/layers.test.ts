@@ -38,7 +38,7 @@ const project: ShowProject = {
   scenes: [
     scene(2, { par: { Dimmer: 40, Green: 100 } }),
     scene(33, { spot: { Dimmer: 60 } }, {
-      movementByFixtureId: { spot: { startPan: 0, startTilt: 0, endPan: 100, endTilt: 100, speed: 50, shape: 'line' } as never },
+      movementByFixtureId: { spot: { startPan: 0, startTilt: 0, endPan: 100, endTilt: 100, rotationSpeed: 50, shape: 'line' } },
     }),
   ],
   chases: [chase(1, runClips), chase(2, []), chase(3, undefined)],
