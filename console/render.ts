@@ -8,7 +8,7 @@ import type { ConsoleState } from './store.ts';
 
 /** Live Control's layer list: active scenes, then the live chase through Matrix or Hyper Matrix. */
 export function sceneLayers(s: ConsoleState): readonly Scene[] {
-  return liveSceneLayers({ project: s.project, playback: s.playback, hyper: s.hyper, analysis: s.musicAnalysis });
+  return liveSceneLayers({ project: s.project, show: s.show, playback: s.playback, hyper: s.hyper, analysis: s.musicAnalysis });
 }
 
 export function renderConsoleFrame(s: ConsoleState): RenderedFrame {

@@ -37,7 +37,7 @@ function Block({ title, tools, children, className }: { title: string; tools?: R
 function ActiveScenes() {
   const bank = useConsole((s) => s.playback.liveSceneBank);
   const active = useConsole((s) => s.playback.activeSceneNumbers);
-  const scenes = useConsole((s) => visibleScenes(s.project));
+  const scenes = useConsole((s) => visibleScenes(s.project, s.show));
   const tiles = bankTiles(scenes, bank);
   return (
     <Block title="Active Scenes" className="lc-scenes"
@@ -79,7 +79,7 @@ function ChaseTile({ slot, chase, live, onClick }: { slot: number; chase: Chase 
 function ChasePlayback() {
   const bank = useConsole((s) => s.playback.liveChaseBank);
   const live = useConsole((s) => s.playback.liveChaseNumber);
-  const chases = useConsole((s) => visibleChases(s.project));
+  const chases = useConsole((s) => visibleChases(s.project, s.show));
   return (
     <Block title="Chase Playback" className="lc-chases"
       tools={<BankButtons bank={bank} label="Chase bank" choose={(b) => setPlayback((p) => setLiveChaseBank(p, b))} />}>
@@ -104,7 +104,7 @@ function PlaybackMonitor() {
   const loop = useConsole((s) => s.playback.loop);
   const master = useConsole((s) => s.playback.masterDimmer);
   const variant = useConsole((s) => s.playback.matrixVariant);
-  const chase = useConsole((s) => chaseByNumber(s.project, s.playback.liveChaseNumber));
+  const chase = useConsole((s) => chaseByNumber(s.project, s.playback.liveChaseNumber, s.show));
   const [line, detail] = chaseLine(chase, { matrixVariant: variant });
   return (
     <Block title="Playback Monitor" className="lc-monitor">
@@ -124,7 +124,7 @@ function PlaybackMonitor() {
 }
 
 function MatrixPanel() {
-  const chase = useConsole((s) => chaseByNumber(s.project, s.playback.liveChaseNumber));
+  const chase = useConsole((s) => chaseByNumber(s.project, s.playback.liveChaseNumber, s.show));
   const mode = useConsole((s) => s.playback.matrixMode);
   const variant = useConsole((s) => s.playback.matrixVariant);
   const hyper = useConsole((s) => s.playback.hyperEnabled);
@@ -160,7 +160,7 @@ function TransportBar() {
   const paused = useConsole((s) => s.playback.paused);
   const loop = useConsole((s) => s.playback.loop);
   const master = useConsole((s) => s.playback.masterDimmer);
-  const name = useConsole((s) => displayScene(s.project).name);
+  const name = useConsole((s) => displayScene(s.project, s.playback.activeSceneNumbers, s.show).name);
   return (
     <footer className="lc-transport" aria-label="Transport">
       <div className="lc-transport-scene">

@@ -8,9 +8,12 @@ import { channelAttributesMap, fixtureTypeMap, transformLiveChase } from '../../
 import type { HyperSettings, MusicAnalysis } from '../../music/index.ts';
 import type { PlaybackState } from './playbackState.ts';
 import { chaseByNumber, visibleScenes } from './visible.ts';
+import type { SlotShow } from './visible.ts';
 
 export interface LayerInputs {
   project: Pick<ShowProject, 'scenes' | 'chases' | 'fixtures' | 'profiles'>;
+  /** Slot names and removed numbers; without them the stored records are the lists. */
+  show?: SlotShow;
   playback: Pick<PlaybackState, 'activeSceneNumbers' | 'liveChaseNumber' | 'clockSeconds' | 'matrixMode' | 'matrixVariant' | 'hyperEnabled'>;
   hyper: HyperSettings;
   analysis: MusicAnalysis;
@@ -66,7 +69,7 @@ function sameKey(a: ChaseKey, b: ChaseKey): boolean {
 /** The live chase's layer, or none when no visible chase is live or it has no clips. */
 export function chaseLayer(inputs: LayerInputs): Scene | null {
   const p = inputs.playback;
-  const chase = chaseByNumber(inputs.project, p.liveChaseNumber);
+  const chase = chaseByNumber(inputs.project, p.liveChaseNumber, inputs.show);
   const clips = chase?.timelineClips;
   if (chase === undefined || clips === undefined || clips.length === 0) return null;
   const maps = fixtureMaps(inputs.project);
@@ -102,7 +105,7 @@ export function liveSceneLayers(inputs: LayerInputs): readonly Scene[] {
   const clock = inputs.playback.clockSeconds;
   const list: Scene[] = [];
   if (active.length > 0) {
-    for (const scene of visibleScenes(inputs.project)) {
+    for (const scene of visibleScenes(inputs.project, inputs.show)) {
       if (active.includes(scene.number)) list.push(sceneAt(scene, clock));
     }
   }

@@ -4,6 +4,7 @@ import type { Bank, Chase, Scene } from '../../engine/index.ts';
 import type { HyperSettings } from '../../music/index.ts';
 import type { PlaybackState } from './playbackState.ts';
 import { visibleScenes } from './visible.ts';
+import type { SlotShow } from './visible.ts';
 
 export const SLOT_TILES = 30;
 
@@ -48,11 +49,18 @@ export function chaseLine(chase: Chase | undefined, p: Pick<PlaybackState, 'matr
   return [`${chase.name} Loop`, `${minutesSeconds(chaseLengthSeconds(chase))} / Matrix ${p.matrixVariant ?? '-'}`];
 }
 
-/** The display scene: the follow composite when one is active, else the lowest visible scene, else the placeholder. */
 const NO_SCENE: Scene = Object.freeze(emptyPlaybackScene());
 
-export function displayScene(project: { scenes: readonly Scene[] }, followComposite: Scene | null = null): Scene {
-  return followComposite ?? visibleScenes(project)[0] ?? NO_SCENE;
+/**
+ * The display scene: the follow composite when one is active, else the visible scene with the
+ * lowest active number, else the "No active scene" placeholder.
+ */
+export function displayScene(
+  project: { scenes: readonly Scene[] }, active: readonly number[], show?: SlotShow, followComposite: Scene | null = null,
+): Scene {
+  if (followComposite) return followComposite;
+  if (active.length === 0) return NO_SCENE;
+  return visibleScenes(project, show).find((s) => active.includes(s.number)) ?? NO_SCENE;
 }
 
 export const matrixVariantMarked = (p: Pick<PlaybackState, 'matrixMode' | 'matrixVariant'>, n: number): boolean =>

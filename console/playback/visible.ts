@@ -1,7 +1,12 @@
-// The visible scene and chase lists playback reads: one record per slot number (the one stored
-// later wins), ascending. Cached by the stored list's identity, so an unchanged show gives the
-// same list and the layer list can keep its records.
+// The visible scene and chase lists playback reads. With the show's slot names and removed
+// numbers they are the Scene Editor's lists; from the stored records alone, one record per
+// slot number (the one stored later wins), ascending. Both are cached by their inputs'
+// identity, so an unchanged show gives the same list and the layer list keeps its records.
 import type { Chase, Scene } from '../../engine/index.ts';
+import { visibleChases as slotChases, visibleScenes as slotScenes } from '../scenes/slots.ts';
+import type { SlotSources } from '../scenes/slots.ts';
+
+export type SlotShow = SlotSources['show'];
 
 function byNumber<T extends { number: number }>(records: readonly T[]): readonly T[] {
   const last = new Map<number, T>();
@@ -20,12 +25,16 @@ function cached<T extends { number: number }>(records: readonly T[]): readonly T
   return out;
 }
 
-export const visibleScenes = (project: { scenes: readonly Scene[] }): readonly Scene[] => cached(project.scenes);
+type Project = { scenes: readonly Scene[]; chases: readonly Chase[] };
 
-export const visibleChases = (project: { chases: readonly Chase[] }): readonly Chase[] => cached(project.chases);
+export const visibleScenes = (project: Pick<Project, 'scenes'>, show?: SlotShow): readonly Scene[] =>
+  (show ? slotScenes({ project: project as Project, show }) : cached(project.scenes));
 
-export const sceneByNumber = (project: { scenes: readonly Scene[] }, n: number | null): Scene | undefined =>
-  (n === null ? undefined : visibleScenes(project).find((s) => s.number === n));
+export const visibleChases = (project: Pick<Project, 'chases'>, show?: SlotShow): readonly Chase[] =>
+  (show ? slotChases({ project: project as Project, show }) : cached(project.chases));
 
-export const chaseByNumber = (project: { chases: readonly Chase[] }, n: number | null): Chase | undefined =>
-  (n === null ? undefined : visibleChases(project).find((c) => c.number === n));
+export const sceneByNumber = (project: Pick<Project, 'scenes'>, n: number | null, show?: SlotShow): Scene | undefined =>
+  (n === null ? undefined : visibleScenes(project, show).find((s) => s.number === n));
+
+export const chaseByNumber = (project: Pick<Project, 'chases'>, n: number | null, show?: SlotShow): Chase | undefined =>
+  (n === null ? undefined : visibleChases(project, show).find((c) => c.number === n));

@@ -81,7 +81,7 @@ function CurrentOutput({ module }: { module: ModuleKey }) {
   const variant = useConsole((s) => s.playback.matrixVariant);
   const hyper = useConsole((s) => s.playback.hyperEnabled);
   const composite = useConsole((s) => backgroundComposite(s.show.follow));
-  const chase = useConsole((s) => chaseByNumber(s.project, s.playback.liveChaseNumber)) ?? null;
+  const chase = useConsole((s) => chaseByNumber(s.project, s.playback.liveChaseNumber, s.show)) ?? null;
   const shown = useConsole((s) => displayScene(s.project, s.playback.activeSceneNumbers, s.show, composite));
   const out = currentOutputText({
     blackout, module, chaseName: chase?.name ?? null, matrixVariant: variant,
