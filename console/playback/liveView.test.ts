@@ -4,10 +4,11 @@ import { initialHyperSettings, initialMusicAnalysis } from '../../music/index.ts
 import { liveSceneLayers } from './layers.ts';
 import { bankTiles, chaseLengthSeconds, chaseLine, currentVariationText, displayScene, minutesSeconds, playbackText } from './liveView.ts';
 import { initialPlayback } from './playbackState.ts';
+import type { SlotShow } from './visible.ts';
 
 const scene = (number: number, name: string): Scene => ({ id: `s${number}`, number, name, color: '#123456', fadeMs: 0, valuesByFixtureId: {} });
 const chase = (steps: number, bpm: number): Chase => ({ id: 'c', number: 1, name: 'Run', bpm, steps, colors: [], movementByFixtureId: {} });
-const noShow = { sceneSlotNames: {}, chaseSlotNames: {}, removedSceneNumbers: [], removedChaseNumbers: [] };
+const noShow: SlotShow = { sceneSlotNames: {}, chaseSlotNames: {}, removedSceneNumbers: [], removedChaseNumbers: [] };
 
 describe('Live Control readouts', () => {
   it.each([
