@@ -13,6 +13,8 @@ const FRAME_MS = 25;
 const BUDGET = 0.02;
 const FIXTURES_PER_UNIVERSE = 32;
 const UNIVERSE_COUNTS = [1, 4, 16];
+/** BENCH_ALL_MOVE=1: every fixture moves in each of the four looks. */
+const ALL_MOVE = process.env.BENCH_ALL_MOVE === '1';
 
 const CHANNELS: [ProfileAttribute['name'], ProfileAttribute['kind'], number][] = [
   ['Pan', 'position', 50], ['PanFine', 'position', 0], ['Tilt', 'position', 50], ['TiltFine', 'position', 0],
@@ -33,7 +35,7 @@ const profile: FixtureProfile = {
   })),
 };
 
-function rig(universes: number): { project: ShowProject; scenes: Scene[]; chase: Chase } {
+function rig(universes: number, allMove = ALL_MOVE): { project: ShowProject; scenes: Scene[]; chase: Chase } {
   const fixtures: Fixture[] = [];
   for (let u = 1; u <= universes; u += 1) {
     for (let k = 0; k < FIXTURES_PER_UNIVERSE; k += 1) {
@@ -68,8 +70,8 @@ function rig(universes: number): { project: ShowProject; scenes: Scene[]; chase:
       Dimmer: 40 + s * 15, Red: (i * 7 + s * 20) % 101, Green: (i * 3) % 101, Blue: 50, White: s * 10,
       Shutter: 100, Zoom: 30 + s * 10, Gobo: s * 5,
     }])),
-    // Every other fixture moves in each look.
-    movementByFixtureId: Object.fromEntries(ids.filter((_id, i) => i % 2 === s % 2).map((id, i) => [id, move(i, shape)])),
+    // Every other fixture moves in each look (every fixture in every look on the all-moving rig).
+    movementByFixtureId: Object.fromEntries(ids.filter((_id, i) => allMove || i % 2 === s % 2).map((id, i) => [id, move(i, shape)])),
   }));
   const clips: TimelineClip[] = [];
   for (let c = 0; c < 40; c += 1) {
@@ -224,7 +226,7 @@ function run(): void {
     results.push({ universes, engine, p95, worst, cold: median(cold), editing, layers, eagerEngine, eagerLayers: eager, copying });
   }
 
-  console.log(`measured: ${measuredAs()}`);
+  console.log(`measured: ${measuredAs()}; rig: ${ALL_MOVE ? 'every fixture moves in each of the 4 looks' : 'half the fixtures move in each look'}`);
   for (const row of results) {
     console.log(
       `${String(row.universes).padStart(2)} universe(s): buildEngineState + renderFrame ${row.engine.toFixed(3)} ms`

@@ -95,7 +95,8 @@ async function kernelStampReceiver(): Promise<Receiver | null> {
 
 const receiver = process.env.OUTPUT_SESSION_BENCH_RECEIVER === 'node' ? await nodeReceiver() : ((await kernelStampReceiver()) ?? (await nodeReceiver()));
 
-const host = await startTestHost();
+// the host as `npm start` runs it (its bundle); BENCH_HOST=source runs it from its sources
+const host = await startTestHost({ bundled: process.env.BENCH_HOST !== 'source' });
 // the flags the host opens the Console window with
 const browser = await launchCdpChromium(WINDOW_FLAGS);
 
@@ -126,6 +127,17 @@ async function browserCpuMs(profile: string): Promise<{ worker: number; all: num
   return total;
 }
 
+/** CPU time in ms so far of the host process (all its threads), from /proc (Linux). */
+async function hostCpuMs(pid: number | undefined): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ms = (Number(fields[11]) + Number(fields[12])) * 10;
+  return Number.isFinite(ms) ? ms : 0;
+}
+
+/** Goal for the browser and the host together, in % of one core. */
+const CPU_GOAL_PERCENT = 8;
+
 function spread(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   return `p50 ${percentile(sorted, 50)?.toFixed(2)} / p99 ${percentile(sorted, 99)?.toFixed(2)} / max ${sorted.at(-1)?.toFixed(2)}`;
@@ -140,12 +152,14 @@ interface SessionStats {
 async function phase(name: string, sessionId: string, stats: () => Promise<SessionStats>): Promise<boolean> {
   const before = await stats();
   const cpuBefore = await browserCpuMs(browser.profile);
+  const hostBefore = await hostCpuMs(host.process.pid);
   await browser.evaluate(sessionId, 'window.tickTimes.length = 0');
   await receiver.reset();
   await new Promise((r) => setTimeout(r, SECONDS * 1000));
   const { arrivals: times, packets } = await receiver.take();
   const after = await stats();
   const cpuAfter = await browserCpuMs(browser.profile);
+  const hostAfter = await hostCpuMs(host.process.pid);
   const ticks = await browser.evaluate<[number, number, number, number][]>(sessionId, 'window.tickTimes');
   const sent = after.sent - before.sent;
   const skipped = after.skipped - before.skipped;
@@ -168,12 +182,15 @@ async function phase(name: string, sessionId: string, stats: () => Promise<Sessi
       `p99 / nominal ${(p99 / PERIOD).toFixed(3)}, p99 / reference p99 ${(p99 / floorP99).toFixed(3)}, missed ${missed} (${sent} sent, ${skipped} ticks skipped, ${lost} frames lost; ` +
       `${intervals.filter((d) => d > PERIOD * 1.5).length} gaps over 1.5 periods): ${ok ? 'PASS' : 'FAIL'}`,
   );
-  const share = (ms: number) => `${((100 * ms) / (SECONDS * 1000)).toFixed(1)} %`;
+  const percent = (ms: number) => (100 * ms) / (SECONDS * 1000);
+  const share = (ms: number) => `${percent(ms).toFixed(1)} %`;
+  const together = percent(cpuAfter.all - cpuBefore.all) + percent(hostAfter - hostBefore);
   const atPage = ticks.map((t) => t[3]);
   console.log(
     `  ticks: intervals at the page ${spread(atPage.slice(1).map((t, i) => t - atPage[i]))} ms; fired late ${spread(ticks.map((t) => t[0]))} ms; reached the page late ${spread(ticks.map((t) => t[1]))} ms; ` +
       `${MODE === 'worker' ? 'sending in the worker' : "in the session's tick"} ${spread(ticks.map((t) => t[2]))} ms; CPU of a core: worker thread ${share(cpuAfter.worker - cpuBefore.worker)}, ` +
-      `whole browser ${share(cpuAfter.all - cpuBefore.all)}`,
+      `whole browser ${share(cpuAfter.all - cpuBefore.all)}, host ${share(hostAfter - hostBefore)}; ` +
+      `browser and host together ${together.toFixed(1)} % (ratio to the ${CPU_GOAL_PERCENT} % goal ${(together / CPU_GOAL_PERCENT).toFixed(2)})`,
   );
   return ok;
 }

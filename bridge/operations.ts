@@ -80,7 +80,7 @@ export interface CertificationProgress {
 
 export interface TransmitFrameUniverse {
   universe?: number;
-  values?: readonly number[];
+  values?: readonly number[] | Uint8Array;
 }
 export interface TransmitFrameArgs {
   device?: Partial<OutputDevice> | null;

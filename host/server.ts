@@ -11,9 +11,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { AnyEventTable, BridgeConnectInfo, BridgeEventFrame, BridgeRequestFrame, BridgeResponseFrame } from '../bridge/index.ts';
-import { BRIDGE_REQUEST_LIMIT_BYTES, BRIDGE_SOCKET_PATH, CONNECT_GLOBAL, CONNECT_HASH_KEY, requestTooLargeMessage } from '../bridge/index.ts';
+import { BRIDGE_CHANNELS, BRIDGE_REQUEST_LIMIT_BYTES, BRIDGE_SOCKET_PATH, CONNECT_GLOBAL, CONNECT_HASH_KEY, decodeBinaryTransmit, requestTooLargeMessage } from '../bridge/index.ts';
 import type { BridgeHandlerTable, HandlerContext } from './handlers.ts';
 import type { MediaRegistry } from './media.ts';
 
@@ -431,6 +431,17 @@ export class BridgeServer {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
   }
 
+  /** The output worker's frames come as bytes; they are answered as the transmit request. */
+  private onBinaryTransmit(ws: WebSocket, data: RawData, context: HandlerContext): void {
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    const request = decodeBinaryTransmit(bytes);
+    if (!request) return;
+    this.options.handlers.handle(BRIDGE_CHANNELS.transmitDmxFrame, request.args, context).then(
+      (answer) => this.send(ws, { type: 'response', id: request.id, ok: true, answer: answer ?? null }),
+      (err: unknown) => this.send(ws, { type: 'response', id: request.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+    );
+  }
+
   private onSocket(ws: WebSocket): void {
     const connectionId = this.nextConnection++;
     this.sockets.set(connectionId, ws);
@@ -438,7 +449,11 @@ export class BridgeServer {
       connectionId,
       emit: (event, payload) => this.send(ws, { type: 'event', channel: event, payload }),
     };
-    ws.on('message', (raw) => {
+    ws.on('message', (raw, isBinary) => {
+      if (isBinary) {
+        this.onBinaryTransmit(ws, raw, context);
+        return;
+      }
       const data = Buffer.isBuffer(raw) ? raw : Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw);
       if (data.length > this.requestLimit) {
         const id = leadingRequestId(data);

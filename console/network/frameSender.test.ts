@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { OutputDevice } from '../../bridge/index.ts';
+import { decodeBinaryTransmit, type OutputDevice } from '../../bridge/index.ts';
 import { frameSenderWorker, SENDER_LOST, TICK_IDLE, TICK_SENT, TICK_SKIPPED } from './frameSender.ts';
 import type { FrameSender, FrameSenderEvents, SenderCommand, SenderTick, SenderWorkerScope } from './frameSender.ts';
 import { OutputSession, type OutputSessionInputs } from './outputSession.ts';
@@ -10,14 +10,15 @@ const CHANNEL = 'tarvisel:transmit-dmx-frame';
 
 class FakeSocket {
   readyState = 0;
-  sent: string[] = [];
+  sent: (string | Uint8Array)[] = [];
   onopen: (() => void) | null = null;
   onclose: (() => void) | null = null;
   onerror: (() => void) | null = null;
   onmessage: ((e: { data: unknown }) => void) | null = null;
   constructor(readonly url: string) {}
-  send(text: string) {
-    this.sent.push(text);
+  send(data: string | Uint8Array) {
+    // the worker reuses its bytes for the next send: keep what went out
+    this.sent.push(typeof data === 'string' ? data : data.slice());
   }
   answer(id: number) {
     this.onmessage?.({ data: JSON.stringify({ type: 'response', id, ok: true, answer: { ok: true } }) });
@@ -83,8 +84,8 @@ describe('the frame sender worker', () => {
     const first = w.tick();
     expect(first[2]).toBe(TICK_SENT);
     expect(first[1]).toBeGreaterThanOrEqual(first[0]); // fired at or after its deadline
-    const request = JSON.parse(socket.sent[0]) as { type: string; id: number; channel: string; args: { device: OutputDevice; universes: { universe: number; values: number[] }[] } };
-    expect(request).toMatchObject({ type: 'request', channel: CHANNEL, args: { device } });
+    const request = decodeBinaryTransmit(socket.sent[0] as Uint8Array)!;
+    expect(request.args.device).toEqual(device);
     expect(request.args.universes.map((u) => [u.universe, u.values.length, u.values[0], u.values[511]])).toEqual([[1, 512, 7, 7], [2, 512, 8, 8]]);
 
     // no answer yet; an event and another id's answer do not free the send
@@ -95,7 +96,7 @@ describe('the frame sender worker', () => {
     socket.answer(request.id);
     w.command({ kind: 'frame', universes: universes(9) });
     expect(w.tick()[2]).toBe(TICK_SENT);
-    const second = JSON.parse(socket.sent[1]) as typeof request;
+    const second = decodeBinaryTransmit(socket.sent[1] as Uint8Array)!;
     expect(second.id).not.toBe(request.id);
     expect(second.args.universes[0].values[0]).toBe(9);
     expect(socket.sent).toHaveLength(2);

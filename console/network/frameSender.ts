@@ -4,7 +4,7 @@
 // thread to the page never delay a frame on the wire.
 import type { OutputDevice } from '../../bridge/index.ts';
 import type { UniverseFrame } from '../../engine/index.ts';
-import { nextDeadline, TICK_LEAD_MS, TICK_SPIN_LIMIT_MS, WORKER_TICK_LOOP_SOURCE } from './ticker.ts';
+import { BLOCKING_WAIT_SOURCE, nextDeadline, WORKER_LEAD_SOURCE, WORKER_TICK_LOOP_SOURCE } from './ticker.ts';
 import type { workerTickLoop } from './ticker.ts';
 
 /** What a tick did: nothing to send (no frame or no connection yet), a transmit started, or skipped because one was pending. */
@@ -53,7 +53,8 @@ export type SenderCommand =
 
 interface WorkerSocket {
   readonly readyState: number;
-  send(text: string): void;
+  binaryType?: string;
+  send(data: string | Uint8Array): void;
   onopen: (() => void) | null;
   onclose: (() => void) | null;
   onerror: (() => void) | null;
@@ -82,6 +83,7 @@ export function frameSenderWorker(
   spinLimit: number,
   nextSlot: (due: number, period: number, now: number) => number,
   tickLoop: typeof workerTickLoop,
+  block: ((ms: number) => void) | null = null,
 ): void {
   const clock = scope.performance;
   const origin = clock.timeOrigin;
@@ -90,13 +92,35 @@ export function frameSenderWorker(
   let lost = false;
   let waiting = 0;
   let nextId = 1;
-  let channel = '';
   let device: OutputDevice | null = null;
-  let universes: { universe: number; values: number[] }[] | null = null;
-  let tail: string | null = null;
+  let universes: { universe: number; channels: Uint8Array }[] | null = null;
+  // The frame as one binary message (layout in bridge/binaryFrame.ts), built once per frame;
+  // each tick writes its request id at offset 1 and sends the same bytes.
+  let packet: Uint8Array | null = null;
 
   const rebuild = () => {
-    tail = device && universes ? `,"channel":${JSON.stringify(channel)},"args":${JSON.stringify({ device, universes })}}` : null;
+    if (!device || !universes) {
+      packet = null;
+      return;
+    }
+    const deviceBytes = new TextEncoder().encode(JSON.stringify(device));
+    let size = 7 + deviceBytes.length + 2;
+    for (const u of universes) size += 4 + u.channels.length;
+    const bytes = new Uint8Array(size);
+    const view = new DataView(bytes.buffer);
+    bytes[0] = 1;
+    view.setUint16(5, deviceBytes.length, true);
+    bytes.set(deviceBytes, 7);
+    let at = 7 + deviceBytes.length;
+    view.setUint16(at, universes.length, true);
+    at += 2;
+    for (const u of universes) {
+      view.setUint16(at, u.universe, true);
+      view.setUint16(at + 2, u.channels.length, true);
+      bytes.set(u.channels, at + 4);
+      at += 4 + u.channels.length;
+    }
+    packet = bytes;
   };
   const connect = (url: string) => {
     const ws = new scope.WebSocket(url);
@@ -125,25 +149,24 @@ export function frameSenderWorker(
   const send = (due: number, now: number) => {
     let outcome = 0;
     // Without an open connection nothing can go out: that is no skipped frame.
-    if (tail !== null && open && socket) {
+    if (packet !== null && open && socket) {
       if (waiting === 0) {
         waiting = nextId++;
-        socket.send(`{"type":"request","id":${waiting}${tail}`);
+        new DataView(packet.buffer).setUint32(1, waiting, true);
+        socket.send(packet);
         outcome = 1;
       } else outcome = 2;
     }
     const sent = clock.now();
     scope.postMessage([origin + due, origin + now, outcome, sent - now]);
   };
-  const loop = tickLoop(clock, (fn, ms) => scope.setTimeout(fn, ms), (t) => scope.clearTimeout(t), lead, spinLimit, nextSlot, send);
+  const loop = tickLoop(clock, (fn, ms) => scope.setTimeout(fn, ms), (t) => scope.clearTimeout(t), lead, spinLimit, nextSlot, send, block);
   scope.onmessage = (e) => {
     const command = e.data;
     if (command.kind === 'connect') {
-      channel = command.channel;
       if (!socket) connect(command.url);
-      rebuild();
     } else if (command.kind === 'frame') {
-      universes = command.universes ? command.universes.map((u) => ({ universe: u.universe, values: Array.from(u.channels) })) : null;
+      universes = command.universes;
       rebuild();
     } else if (command.kind === 'start') {
       device = command.device;
@@ -153,8 +176,9 @@ export function frameSenderWorker(
   };
 }
 
-export const FRAME_SENDER_WORKER_SOURCE =
-  `(${frameSenderWorker.toString()})(self, ${TICK_LEAD_MS}, ${TICK_SPIN_LIMIT_MS}, (${nextDeadline.toString()}), ${WORKER_TICK_LOOP_SOURCE});`;
+export const FRAME_SENDER_WORKER_SOURCE = `const wait = ${BLOCKING_WAIT_SOURCE};
+const lead = ${WORKER_LEAD_SOURCE('wait')};
+(${frameSenderWorker.toString()})(self, lead, lead + 1, (${nextDeadline.toString()}), ${WORKER_TICK_LOOP_SOURCE}, wait);`;
 
 /**
  * A sender in a dedicated worker with its own connection to `socketUrl` (the bridge socket's

@@ -38,6 +38,29 @@ export function nextDeadline(due: number, period: number, now: number): number {
 export const TICK_LEAD_MS = 1;
 /** Upper bound of one clock-reading wait, so a stalled clock or a very early timer cannot burn a core. */
 export const TICK_SPIN_LIMIT_MS = TICK_LEAD_MS + 1;
+/**
+ * Where the worker can sleep on shared memory (a cross-origin isolated page), the rest before a
+ * deadline is slept, not spun: that costs no CPU, so the timer may fire earlier and absorb more
+ * of its lateness.
+ */
+export const TICK_BLOCKING_LEAD_MS = 2;
+
+/**
+ * A wait that sleeps the worker's thread for up to `ms` (Atomics.wait on shared memory), or
+ * null where there is no shared memory. Source text for the worker scripts.
+ */
+export const BLOCKING_WAIT_SOURCE = `(() => {
+  try {
+    if (self.crossOriginIsolated && typeof SharedArrayBuffer === 'function') {
+      const cell = new Int32Array(new SharedArrayBuffer(4));
+      return (ms) => { Atomics.wait(cell, 0, 0, ms); };
+    }
+  } catch {}
+  return null;
+})()`;
+
+/** The timer's lead in a worker script: longer where the wait sleeps instead of spinning. */
+export const WORKER_LEAD_SOURCE = (wait: string) => `(${wait} ? ${TICK_BLOCKING_LEAD_MS} : ${TICK_LEAD_MS})`;
 
 /** The timing loop both worker scripts run. */
 export interface WorkerTickLoop {
@@ -46,8 +69,9 @@ export interface WorkerTickLoop {
 }
 
 /**
- * A coarse timer to `lead` ms before each absolute deadline, then a short wait on the clock,
- * bounded by `spinLimit`; `onFire` gets the deadline and the moment it fired. It is put into the
+ * A coarse timer to `lead` ms before each absolute deadline, then a short wait: slept with
+ * `block` where there is one (a few wake-ups at most), else read off the clock; either way
+ * bounded by `spinLimit`. `onFire` gets the deadline and the moment it fired. It is put into the
  * worker scripts with `toString`, so it reaches nothing outside its parameters.
  */
 export function workerTickLoop(
@@ -58,6 +82,7 @@ export function workerTickLoop(
   spinLimit: number,
   nextSlot: (due: number, period: number, now: number) => number,
   onFire: (due: number, now: number) => void,
+  block: ((ms: number) => void) | null = null,
 ): WorkerTickLoop {
   let timer: unknown = null;
   let period = 0;
@@ -68,6 +93,12 @@ export function workerTickLoop(
   const fire = () => {
     let now = clock.now();
     const stop = Math.min(due, now + spinLimit);
+    if (block) {
+      for (let wakes = 0; now < stop && wakes < 4; wakes += 1) {
+        block(stop - now);
+        now = clock.now();
+      }
+    }
     while (now < stop) now = clock.now();
     onFire(due, now);
     due = nextSlot(due, period, now);
@@ -92,8 +123,10 @@ export const WORKER_TICK_LOOP_SOURCE = `(${workerTickLoop.toString()})`;
 // epoch origin (timeOrigin + now), so the page can put them on its own clock.
 export const TICK_WORKER_SOURCE = `
 const origin = performance.timeOrigin;
+const wait = typeof self === 'undefined' ? null : ${BLOCKING_WAIT_SOURCE};
+const lead = ${WORKER_LEAD_SOURCE('wait')};
 const loop = ${WORKER_TICK_LOOP_SOURCE}(performance, (fn, ms) => setTimeout(fn, ms), (t) => clearTimeout(t),
-  ${TICK_LEAD_MS}, ${TICK_SPIN_LIMIT_MS}, (${nextDeadline.toString()}), (due, now) => postMessage([origin + due, origin + now]));
+  lead, lead + 1, (${nextDeadline.toString()}), (due, now) => postMessage([origin + due, origin + now]), wait);
 onmessage = (e) => loop.start(e.data);`;
 
 /** Plain setInterval (Node, tests with a fake clock). */

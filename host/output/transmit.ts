@@ -97,7 +97,7 @@ export function sacnSourceCid(): Uint8Array {
 const sacnSequences = new SacnSequenceCounters();
 
 /** Builds the next E1.31 packet for a console universe, advancing that universe's sequence counter. */
-export function nextSacnPacket(values: readonly unknown[], universe = 1): Uint8Array {
+export function nextSacnPacket(values: ArrayLike<unknown>, universe = 1): Uint8Array {
   const uni = sacnUniverse(universe);
   return sacnPacket(values, uni, { sequence: sacnSequences.next(uni), cid: sacnSourceCid() });
 }
@@ -111,7 +111,7 @@ export function nextSacnPacket(values: readonly unknown[], universe = 1): Uint8A
 export async function sendNetworkOutputFrame(
   driverType: string,
   address: string,
-  values: readonly unknown[],
+  values: ArrayLike<unknown>,
   universe = 1,
 ): Promise<void> {
   if (driverType === 'artnet') {
@@ -130,8 +130,9 @@ function entryUniverse(entry: TransmitFrameUniverse | null | undefined): number 
   return typeof n === 'number' && Number.isFinite(n) ? n : 1;
 }
 
-function entryValues(entry: TransmitFrameUniverse | null | undefined): readonly unknown[] {
-  return Array.isArray(entry?.values) ? entry.values : [];
+function entryValues(entry: TransmitFrameUniverse | null | undefined): ArrayLike<unknown> {
+  const values = entry?.values;
+  return Array.isArray(values) || values instanceof Uint8Array ? values : [];
 }
 
 /** Sends a Console frame to the payload's device and answers how it went. */
