@@ -16,10 +16,11 @@ import {
 import type { WindowControl } from './chaseDesignOps.ts';
 import { applyChaseDesign, currentFixtureNames } from './chaseDesignStore.ts';
 import { beginClipDrag, useClipDrag } from './clipDrag.ts';
-import { chaseInSlot } from './chaseSave.ts';
+import { chaseAt } from '../scenes/slots.ts';
+import { askConfirm } from '../shell/confirm.ts';
 import { ChaseSaveDialog, MoveDelete, openChaseSaveDialog, setChaseSaveSlot } from './ChaseSlots.tsx';
 import { SlotPicker } from './SlotPicker.tsx';
-import { useProgrammerLink } from './programmerLink.ts';
+import { loadCurrentProgrammer, useProgrammerLink } from './programmerLink.ts';
 import './chasedesign.css';
 
 const openMenu = (menu: ChaseDesignMenu) => applyChaseDesign((ctx) => ({ ...ctx, ws: { ...ctx.ws, contextMenu: menu } }));
@@ -27,9 +28,8 @@ const closeMenu = () => applyChaseDesign((ctx) => (ctx.ws.contextMenu ? { ...ctx
 
 function Toolbar() {
   const target = useConsole((s) => s.show.chaseSaveTarget);
-  const chases = useConsole((s) => s.project.chases);
   const n = slotNumber(target.bank, target.slot);
-  const occupied = chaseInSlot({ chases }, n) !== undefined;
+  const occupied = useConsole((s) => chaseAt(s, n) !== undefined);
   return (
     <div className="cd-toolbar" role="toolbar" aria-label="Chase Designer toolbar">
       <span className="cd-tool-label">Save To</span>
@@ -158,9 +158,8 @@ function RestPanel({ tracks }: { tracks: ClipTrack[] }) {
   const selected = useConsole((s) => s.show.chaseDesign.selectedLibrary);
   const track = shownTrack(tracks, selected);
   if (!track) return null;
-  const ask = () => {
-    const question = layerDeleteQuestion(getConsole().show.chaseDesign, track.id);
-    if (window.confirm(question)) applyChaseDesign((ctx) => deleteLibraryLayer(ctx, track.id));
+  const ask = async () => {
+    if (await askConfirm(layerDeleteQuestion(getConsole().show.chaseDesign, track.id))) applyChaseDesign((ctx) => deleteLibraryLayer(ctx, track.id));
   };
   return (
     <section className="cd-rest" aria-label="Rest actions">
@@ -168,7 +167,7 @@ function RestPanel({ tracks }: { tracks: ClipTrack[] }) {
       <div className="subtitle">{`${track.label} / 클립이 없는 시간에도 이 레이어가 아래 명령을 계속 송출합니다.`}</div>
       <div className="cd-rest-head">
         <span className="readout">관리 장비: <strong>{track.targetFixtureIds.length}</strong></span>
-        <button type="button" className="danger" onClick={ask}>레이어 삭제</button>
+        <button type="button" className="danger" onClick={() => void ask()}>레이어 삭제</button>
       </div>
       <div className="cd-rest-grid">
         {REST_ACTIONS.map((a) => {
@@ -232,13 +231,14 @@ function FunctionEditor() {
   const defaultName = link.targetName === '' ? '' : defaultClipName(link.targetName, ws.snapshotFunction);
   useEffect(() => { if (defaultName !== '') applyChaseDesign((ctx) => followDefaultName(ctx, defaultName)); }, [defaultName]);
   const shownTarget = link.targetName || '-';
+  const shownSource = link.sourceName || '-';
   const m = ws.snapshotMovement;
   return (
     <section className="cd-editor" aria-label="Function editor">
       <h4>Programmer Snapshot Clip</h4>
-      <div className="subtitle">{`${FUNCTION_LABELS[ws.snapshotFunction]} / ${shownTarget} / ${formatClock(ws.clipWindow.start)} - ${formatClock(ws.clipWindow.end)}`}</div>
+      <div className="subtitle">{`${FUNCTION_LABELS[ws.snapshotFunction]} / ${shownSource} / ${formatClock(ws.clipWindow.start)} - ${formatClock(ws.clipWindow.end)}`}</div>
       <div className="cd-editor-buttons">
-        <button type="button" disabled={!link.available} onClick={() => link.loadCurrent()}>Load Current Programmer</button>
+        <button type="button" onClick={loadCurrentProgrammer}>Load Current Programmer</button>
         <button type="button" onClick={() => setModule('design')}>Open Programmer</button>
       </div>
       <div className="cd-editor-fields">
@@ -254,7 +254,7 @@ function FunctionEditor() {
       <dl className="cd-readouts">
         <div><dt>Captured Target</dt><dd>{shownTarget}</dd></div>
         <div><dt>Included Fixtures</dt><dd>{link.targetCount}</dd></div>
-        <div><dt>Function Source</dt><dd>{link.functionSource}</dd></div>
+        <div><dt>Function Source</dt><dd>{link.functionSource || '-'}</dd></div>
         <div><dt>Values</dt><dd>{`${Object.keys(ws.snapshotValues).length} attrs`}</dd></div>
         <div><dt>Movement</dt><dd>{`${m.startPan}/${m.startTilt} -> ${m.endPan}/${m.endTilt}`}</dd></div>
       </dl>

@@ -1,30 +1,67 @@
 // "Save To", the chase save dialog and "Move / Delete": the timeline into a chase slot and the slot's upkeep.
 import { useEffect, useRef } from 'react';
 import { bankOfNumber, slotInBank, slotLabel } from '../../engine/index.ts';
-import { consoleStore, getConsole, setProjectMessage, useConsole } from '../store.ts';
+import { askConfirm } from '../shell/confirm.ts';
+import { consoleStore, getConsole, useConsole } from '../store.ts';
+import type { ConsoleState } from '../store.ts';
 import { formatClock } from './chaseDesignState.ts';
-import { chaseDeleteQuestion, chaseInSlot, chaseMoveQuestion, chaseSaveName, deleteChase, moveChase, storeChase } from './chaseSave.ts';
+import { chaseDeleteQuestion, chaseMoveQuestion, chaseSaveName, deleteChase, moveChase, storeChase } from './chaseSave.ts';
+import type { ChaseSlotContext } from './chaseSave.ts';
 import { SlotPicker } from './SlotPicker.tsx';
 
 export function setChaseSaveSlot(n: number): void {
-  consoleStore.setState((s) => ({ show: { ...s.show, chaseSaveTarget: { bank: bankOfNumber(n), slot: slotInBank(n) } } }));
+  consoleStore.setState((s) => {
+    const t = s.show.chaseSaveTarget;
+    const bank = bankOfNumber(n);
+    const slot = slotInBank(n);
+    return t.bank === bank && t.slot === slot ? {} : { show: { ...s.show, chaseSaveTarget: { bank, slot } } };
+  });
+}
+
+const slotContext = (s: ConsoleState): ChaseSlotContext => ({ project: s.project, show: s.show, liveChase: s.playback.liveChaseNumber });
+
+/** Writes a chase slot operation back: store, names, live chase, Matrix and the toast. */
+function applySlots(op: (ctx: ChaseSlotContext, s: ConsoleState) => ChaseSlotContext, close = false): void {
+  consoleStore.setState((s) => {
+    const ctx = op(slotContext(s), s);
+    const out: Partial<ConsoleState> = {};
+    if (ctx.project !== s.project) out.project = ctx.project;
+    if (ctx.show !== s.show) out.show = ctx.show;
+    let playback = s.playback;
+    if (ctx.liveChase !== playback.liveChaseNumber) playback = { ...playback, liveChaseNumber: ctx.liveChase };
+    if (ctx.clearMatrix && (playback.matrixVariant !== null || playback.hyperEnabled)) playback = { ...playback, matrixVariant: null, hyperEnabled: false };
+    if (playback !== s.playback) out.playback = playback;
+    if (ctx.toast !== undefined) out.shell = { ...s.shell, projectMessage: ctx.toast };
+    if (close && s.chaseDesign.chaseSave) out.chaseDesign = { ...s.chaseDesign, chaseSave: null };
+    return out;
+  });
 }
 
 /** "Save Chase": the dialog for slot n, its name prefilled. */
 export function openChaseSaveDialog(n: number): void {
   setChaseSaveSlot(n);
-  consoleStore.setState((s) => ({ chaseDesign: { ...s.chaseDesign, chaseSave: { number: n, name: chaseSaveName(s.project, s.show.chaseSlotNames, n) } } }));
+  consoleStore.setState((s) => ({ chaseDesign: { ...s.chaseDesign, chaseSave: { number: n, name: chaseSaveName(s, n) } } }));
 }
 
 const closeDialog = () => consoleStore.setState((s) => (s.chaseDesign.chaseSave ? { chaseDesign: { ...s.chaseDesign, chaseSave: null } } : {}));
 
 function saveDialog(): void {
-  consoleStore.setState((s) => {
+  applySlots((ctx, s) => {
     const d = s.chaseDesign.chaseSave;
-    if (!d) return {};
-    const slots = storeChase({ project: s.project, chaseSlotNames: s.show.chaseSlotNames }, s.show.chaseDesign, d.number, d.name);
-    return { project: slots.project, show: { ...s.show, chaseSlotNames: slots.chaseSlotNames }, chaseDesign: { ...s.chaseDesign, chaseSave: null } };
-  });
+    return d ? storeChase(ctx, s.show.chaseDesign, d.number, d.name) : ctx;
+  }, true);
+}
+
+async function moveSlot(from: number, to: number): Promise<void> {
+  const question = chaseMoveQuestion(getConsole(), from, to);
+  if (question !== null && !(await askConfirm(question))) return;
+  applySlots((ctx) => moveChase(ctx, from, to));
+}
+
+async function deleteSlot(n: number): Promise<void> {
+  const question = chaseDeleteQuestion(getConsole(), n);
+  if (question === null || !(await askConfirm(question))) return;
+  applySlots((ctx) => deleteChase(ctx, n));
 }
 
 export function ChaseSaveDialog() {
@@ -66,42 +103,12 @@ export function MoveDelete({ from }: { from: number }) {
   const chosen = useConsole((s) => s.chaseDesign.moveTarget);
   const to = chosen.from === from ? chosen.to : from;
   const setTo = (n: number) => consoleStore.setState((s) => ({ chaseDesign: { ...s.chaseDesign, moveTarget: { from, to: n } } }));
-  const move = () => {
-    const s = getConsole();
-    const source = chaseInSlot(s.project, from);
-    if (!source || from === to) return;
-    const occupant = chaseInSlot(s.project, to);
-    if (occupant && !window.confirm(chaseMoveQuestion(occupant, to))) return;
-    const moved = moveChase({ project: s.project, chaseSlotNames: s.show.chaseSlotNames }, from, to);
-    if (!moved) return;
-    const live = s.playback.liveChaseNumber;
-    const liveChaseNumber = live === from ? to : live === to ? null : live;
-    consoleStore.setState({
-      project: moved.project,
-      show: { ...s.show, chaseSlotNames: moved.chaseSlotNames, chaseSaveTarget: { bank: bankOfNumber(to), slot: slotInBank(to) } },
-      playback: liveChaseNumber === live ? s.playback : { ...s.playback, liveChaseNumber },
-    });
-    setProjectMessage(`${slotLabel('Chase', from)} moved to ${slotLabel('Chase', to)}.`);
-  };
-  const remove = () => {
-    const s = getConsole();
-    const chase = chaseInSlot(s.project, from);
-    if (!chase || !window.confirm(chaseDeleteQuestion(chase))) return;
-    const left = deleteChase({ project: s.project, chaseSlotNames: s.show.chaseSlotNames }, from);
-    if (!left) return;
-    consoleStore.setState({
-      project: left.project,
-      show: { ...s.show, chaseSlotNames: left.chaseSlotNames },
-      playback: { ...s.playback, liveChaseNumber: s.playback.liveChaseNumber === from ? null : s.playback.liveChaseNumber, matrixVariant: null, hyperEnabled: false },
-    });
-    setProjectMessage(`${slotLabel('Chase', from)} deleted.`);
-  };
   return (
     <span className="cd-move-delete">
       <span className="cd-tool-label">Move / Delete</span>
       <SlotPicker number={to} kind="Chase" label="Move To" onChange={setTo} />
-      <button type="button" onClick={move}>Move Slot</button>
-      <button type="button" className="danger" onClick={remove}>Delete</button>
+      <button type="button" onClick={() => void moveSlot(from, to)}>Move Slot</button>
+      <button type="button" className="danger" onClick={() => void deleteSlot(from)}>Delete</button>
     </span>
   );
 }

@@ -5,6 +5,7 @@ import { setModule, useConsole } from '../store.ts';
 import { FUNCTION_LABELS, formatClock } from './chaseDesignState.ts';
 import { chooseLibrary, closeSendClip, saveLibraryClip, setClipNameText, setLibraryNameText } from './chaseDesignOps.ts';
 import { applyChaseDesign } from './chaseDesignStore.ts';
+import { receiveProgrammerClip } from './programmerLink.ts';
 import './chasedesign.css';
 
 const cancel = () => applyChaseDesign(closeSendClip);
@@ -20,6 +21,8 @@ export function SendClipDialog() {
   const clipName = useConsole((s) => s.chaseDesign.clipNameText);
   const libraryName = useConsole((s) => s.chaseDesign.libraryNameText);
   const w = useConsole((s) => s.chaseDesign.clipWindow);
+  const handoff = useConsole((s) => s.programmer.pendingSend);
+  useEffect(() => { if (handoff?.kind === 'chaseClip') receiveProgrammerClip(); }, [handoff]);
   const nameInput = useRef<HTMLInputElement>(null);
   const open = pending !== null;
   useEffect(() => { if (open) nameInput.current?.focus(); }, [open]);

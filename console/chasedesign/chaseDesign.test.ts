@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultRestActions, sampleChase } from '../../engine/index.ts';
-import type { IdSource, RestActions, ShowProject, TimelineClip } from '../../engine/index.ts';
-import { emptyChaseDesign, restoreChaseDesign } from '../../showfile/index.ts';
+import type { IdSource, RestActions, TimelineClip } from '../../engine/index.ts';
+import { emptyChaseDesign, initialShowFileState, restoreChaseDesign } from '../../showfile/index.ts';
 import {
   clipTracks, conflictMessage, findConflicts, formatClock, initialChaseDesignWorkspace, parseTimeText, TRACK_COLORS,
 } from './chaseDesignState.ts';
@@ -11,7 +11,8 @@ import {
   layerDeleteQuestion, openSendClip, pasteClip, placeClipCopy, saveLibraryClip, setClipWindow, toggledRest, windowFor,
 } from './chaseDesignOps.ts';
 import type { ChaseDesignContext, RestKey } from './chaseDesignOps.ts';
-import { designedChase, deleteChase, moveChase, storeChase } from './chaseSave.ts';
+import { chaseDeleteQuestion, chaseMoveQuestion, designedChase, deleteChase, moveChase, storeChase } from './chaseSave.ts';
+import type { ChaseSlotContext } from './chaseSave.ts';
 
 const ids = (): IdSource => {
   let n = 0;
@@ -295,34 +296,47 @@ describe('Send Clip and saving the chase', () => {
     ],
     restByLayerId: { Beam: toggledRest(undefined, 'dimmerOut') },
   });
-  const project = (): ShowProject => ({ id: 'p', name: 'P', version: '1', profiles: [], fixtures: [], groups: [], scenes: [], chases: [] });
+  const slots = (): ChaseSlotContext => {
+    const { project, ...show } = initialShowFileState({ id: 'p', name: 'P', version: '1', profiles: [], fixtures: [], groups: [], scenes: [], chases: [] });
+    return { project, show, liveChase: null };
+  };
 
   it('stores the timeline as a chase that samples back to its clips and rest actions', () => {
-    const slots = storeChase({ project: project(), chaseSlotNames: {} }, timeline(), 32, '  ');
-    const chase = slots.project.chases[0];
+    const stored = storeChase(slots(), timeline(), 32, '  ');
+    const chase = stored.project.chases[0];
     expect(chase).toMatchObject({ id: 'chase-designer-32', number: 32, name: 'Chase B-2', bpm: 120, steps: 3, totalSeconds: 120, colors: ['#75d4ff', '#ffb000', '#ff365e'] });
     expect(chase.timelineLayers?.map((l) => [l.id, l.rest.dimmerOut])).toEqual([['Wash', false], ['Beam', true]]);
     expect(Object.keys(chase.movementByFixtureId)).toEqual(['F1', 'F2']);
-    expect(slots.chaseSlotNames[32]).toBe('Chase B-2');
+    expect(stored.show.chaseSlotNames[32]).toBe('Chase B-2');
     // Beam's fixture gets Dimmer 0 where no clip drives it; Wash's colour clip runs at 25 s.
     expect(sampleChase(chase, chase.timelineClips ?? [], 25).valuesByFixtureId).toMatchObject({ F1: { Red: 100 }, F3: { Dimmer: 0 } });
     expect(sampleChase(chase, chase.timelineClips ?? [], 15).valuesByFixtureId.F3).toEqual({ Strobe: 80 });
     // Restoring it gives the same timeline back.
-    const back = restoreChaseDesign(slots.project.chases, [], [], emptyChaseDesign());
+    const back = restoreChaseDesign(stored.project.chases, [], [], emptyChaseDesign());
     expect(back.chaseDesign.clips.map((c) => [c.id, c.start, c.end, c.clipLibrary])).toEqual(timeline().clips.map((c) => [c.id, c.start, c.end, c.clipLibrary]));
     expect(back.saveTarget).toEqual({ bank: 'B', slot: 2 });
     expect(back.chaseDesign.restByLayerId.Beam.dimmerOut).toBe(true);
   });
 
-  it('an empty timeline saves one colour; overwriting replaces the slot; move and delete keep the list tidy', () => {
-    const first = storeChase({ project: project(), chaseSlotNames: {} }, emptyChaseDesign(), 1, 'Intro');
+  it('an empty timeline saves one colour; saving brings a deleted slot back; move and delete keep the store tidy', () => {
     expect(designedChase(emptyChaseDesign(), 1, 'x').colors).toEqual(['#75d4ff']);
-    const twice = storeChase(first, timeline(), 1, 'Verse');
+    const first = storeChase(slots(), emptyChaseDesign(), 1, 'Intro');
+    const twice = storeChase({ ...first, liveChase: 1 }, timeline(), 1, 'Verse');
     expect(twice.project.chases.map((c) => c.name)).toEqual(['Verse']);
+    expect(chaseMoveQuestion(twice, 1, 5)).toBeNull();
     const moved = moveChase(twice, 1, 5, ids());
-    expect(moved?.project.chases.map((c) => [c.number, c.name, c.id.startsWith('chase-moved-5-')])).toEqual([[5, 'Verse', true]]);
-    expect(moved?.chaseSlotNames).toEqual({ 5: 'Verse' });
-    expect(moveChase(twice, 2, 5)).toBeNull();
-    expect(deleteChase(moved!, 5)?.project.chases).toEqual([]);
+    expect(moved.project.chases.map((c) => [c.number, c.name, c.id.startsWith('chase-moved-5-')])).toEqual([[5, 'Verse', true]]);
+    expect(moved.show).toMatchObject({ chaseSlotNames: { 5: 'Verse' }, removedChaseNumbers: [1], chaseSaveTarget: { bank: 'A', slot: 5 } });
+    expect([moved.liveChase, moved.toast]).toEqual([5, 'Chase A-1 moved to Chase A-5.']);
+    expect(moveChase(twice, 2, 5)).toBe(twice);
+    const again = storeChase(moved, timeline(), 1, 'Back');
+    expect(again.show.removedChaseNumbers).toEqual([]);
+    expect(chaseMoveQuestion(again, 1, 5)).toBe('Chase A-5에 이미 Verse 체이스가 있습니다. 덮어쓸까요?');
+    expect(chaseDeleteQuestion(again, 5)).toBe('Chase A-5 / Verse 체이스를 삭제할까요?');
+    const gone = deleteChase(again, 5);
+    expect(gone.project.chases.map((c) => c.number)).toEqual([1]);
+    expect(gone).toMatchObject({ liveChase: null, clearMatrix: true, toast: 'Chase A-5 deleted.' });
+    expect(gone.show.removedChaseNumbers).toEqual([5]);
+    expect(chaseDeleteQuestion(gone, 5)).toBeNull();
   });
 });

@@ -26,8 +26,8 @@ export function openSendClip(ctx: ChaseDesignContext, pending: PendingClip): Cha
   return withWs(ctx, {
     pendingClip: { ...pending, targetFixtureIds: [...pending.targetFixtureIds] },
     libraryChoice: 'current',
-    clipNameText: defaultClipName(pending.targetName, pending.functionKey),
-    libraryNameText: pending.targetName,
+    clipNameText: pending.clipName ?? defaultClipName(pending.targetName, pending.functionKey),
+    libraryNameText: pending.clipLibrary ?? pending.targetName,
     snapshotValues: { ...ctx.ws.snapshotValues, ...pending.values },
     snapshotMovement: { ...pending.movement },
     snapshotFunction: pending.functionKey,

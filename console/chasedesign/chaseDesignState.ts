@@ -19,6 +19,9 @@ export interface PendingClip {
   values: LevelMap;
   channelValues: ChannelValueMap;
   movement: MovementPath;
+  /** The proposed clip name and library, when the sender has them. */
+  clipName?: string;
+  clipLibrary?: string;
 }
 
 export interface ConflictRecord {
