@@ -167,11 +167,14 @@ describe('Chase Design in the browser', () => {
   });
 
   it('deletes a layer after its question', async () => {
-    const asked: string[] = [];
-    page.once('dialog', (d) => { asked.push(d.message()); void d.accept(); });
     await page.getByRole('button', { name: /Wash/ }).first().click();
     await page.getByRole('button', { name: '레이어 삭제' }).click();
-    expect(asked).toEqual(['Wash 레이어를 삭제할까요?\n라이브러리 클립 1개와 타임라인 클립 1개가 함께 정리됩니다.']);
+    const box = page.getByRole('alertdialog');
+    await expect(box.locator('p').textContent()).resolves.toBe('Wash 레이어를 삭제할까요?\n라이브러리 클립 1개와 타임라인 클립 1개가 함께 정리됩니다.');
+    await box.getByRole('button', { name: 'No' }).click();
+    await expect(page.locator('.cd-track-label strong').allTextContents()).resolves.toEqual(['Wash', 'Beam']);
+    await page.getByRole('button', { name: '레이어 삭제' }).click();
+    await box.getByRole('button', { name: 'Yes' }).click();
     await expect(page.locator('.cd-track-label strong').allTextContents()).resolves.toEqual(['Beam']);
   });
 });
