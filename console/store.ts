@@ -18,6 +18,8 @@ import type { HyperSettings, MusicAnalysis } from '../music/index.ts';
 import { initialNetworkState, initialRemoteDisplay } from './network/index.ts';
 import type { NetworkState, RemoteDisplay } from './network/index.ts';
 import { initialSettingsScreen } from './settings/settingsState.ts';
+import { initialStageState } from './stage/stageState.ts';
+import type { StageState } from './stage/stageState.ts';
 import type { SettingsScreenState } from './settings/settingsState.ts';
 import { initialChaseDesignWorkspace } from './chasedesign/chaseDesignState.ts';
 import type { ChaseDesignWorkspace } from './chasedesign/chaseDesignState.ts';
@@ -61,6 +63,8 @@ export interface ConsoleState {
   groups: GroupsWorkspace;
   /** Follow pad, motion and off pulse (the follow data itself travels in `show.follow`). */
   followLive: FollowLive;
+  /** Stage view folding and the DMX monitor panel. */
+  stage: StageState;
 }
 
 export function initialConsoleState(project: ShowProject = defaultProject()): ConsoleState {
@@ -85,6 +89,7 @@ export function initialConsoleState(project: ShowProject = defaultProject()): Co
     scenes: initialSceneEditor(),
     groups: initialGroupsWorkspace(),
     followLive: initialFollowLive(),
+    stage: initialStageState(),
   };
 }
 
@@ -203,4 +208,8 @@ export function setRemoteDisplay(change: (r: RemoteDisplay) => RemoteDisplay): v
 
 export function setSettingsScreen(change: (r: SettingsScreenState) => SettingsScreenState): void {
   consoleStore.setState((s) => ({ settingsScreen: change(s.settingsScreen) }));
+}
+
+export function setStage(change: (s: StageState) => StageState): void {
+  consoleStore.setState((s) => ({ stage: change(s.stage) }));
 }

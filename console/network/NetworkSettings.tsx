@@ -12,6 +12,7 @@ import {
   CERTIFY_STEPS, FRAME_RATES, certifyStepStates, firewallOutcome, manualNodeIpRefusal, setAutoPairing, setRemoteServer,
 } from './index.ts';
 import type { TestStatusKind } from './index.ts';
+import { DmxMonitorButton } from '../stage/DmxMonitor.tsx';
 import './network.css';
 
 export const OUTPUT_TYPE_CHOICES: readonly { value: string; label: string }[] = [
@@ -127,6 +128,7 @@ function OutputDeviceCard() {
         <button type="button" className="primary" onClick={() => void consoleNetwork.search()}>{text(language, 'network.searchOutput')}</button>
         <button type="button" onClick={() => consoleNetwork.useManualIp()}>Use Manual IP</button>
         <button type="button" disabled={net.selectedDevice === null} onClick={() => void consoleNetwork.testOutput()}>Test Output</button>
+        <DmxMonitorButton />
       </div>
       <p className="net-note">Search opens common output paths: USB-DMX Pro, Open DMX serial, Art-Net, sACN, and simulator.</p>
       <div className={`test-status ${net.testStatus.status}`} role="status" aria-label="Output test status">

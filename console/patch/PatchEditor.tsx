@@ -23,6 +23,7 @@ import { patchCommands } from './patchCommands.ts';
 import { FixtureContextMenu, openContextMenu } from './ContextMenu.tsx';
 import { setFixtureChooser } from '../startup.ts';
 import { scrollPatchTable, setScrollRequest } from './tableScroll.ts';
+import { DmxMonitorButton } from '../stage/DmxMonitor.tsx';
 
 const UNIVERSES = Array.from({ length: 16 }, (_, i) => i + 1);
 
@@ -132,6 +133,7 @@ function PatchTypePanel() {
 function Toolbar() {
   const ticked = useConsole((s) => s.patch.tickedIds.length);
   const warning = useConsole((s) => s.patch.warningLine);
+  const universe = useConsole((s) => s.patch.patchUniverse);
   useEffect(() => {
     if (warning === '') return;
     const t = setTimeout(() => setPatchWorkspace((p) => (p.warningLine === warning ? { ...p, warningLine: '' } : p)), 4000);
@@ -151,6 +153,7 @@ function Toolbar() {
         }}>Duplicate</button>
         <button type="button" onClick={() => patchCommands()?.savePatch()}>Save Patch</button>
         <button type="button" onClick={() => setPatchWorkspace((p) => ({ ...p, identifyFixtureId: null }))}>Stop Test</button>
+        <DmxMonitorButton universe={universe} />
       </div>
       {warning !== '' && <div className="warning-line" role="status">{warning}</div>}
     </div>

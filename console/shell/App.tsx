@@ -17,6 +17,7 @@ import { FollowOverlays } from '../follow/Overlays.tsx';
 import { LiveControl } from '../playback/LiveControl.tsx';
 import { HomePage, ProjectBrowser, ProjectMessage, WorkspaceHeader } from './Frame.tsx';
 import { Ribbon } from './Ribbon.tsx';
+import { DmxMonitorPanel } from '../stage/DmxMonitor.tsx';
 import { TitleBar } from './TitleBar.tsx';
 import type { ModuleKey } from './texts.ts';
 
@@ -43,6 +44,7 @@ export function App() {
       <TitleBar />
       <Ribbon />
       <ProjectMessage />
+      <DmxMonitorPanel />
       {module === 'home' ? (
         <div className="main-frame home"><HomePage /></div>
       ) : (
