@@ -9,8 +9,22 @@ const CELL_BG = '#0b101b';
 const CELL_BG_OWNED = '#111a2b';
 const BAR = '#2d6fc0';
 const BAR_FULL = '#4da3ff';
-const MARK = [255, 176, 0] as const;
+const MARK_CSS = '#ffb000';
 const OUTLINE = '#7fd1ff';
+
+type Layer = HTMLCanvasElement | OffscreenCanvas;
+
+function layer(width: number, height: number): Layer {
+  if (typeof document !== 'undefined') {
+    const c = document.createElement('canvas');
+    c.width = width;
+    c.height = height;
+    return c;
+  }
+  return new OffscreenCanvas(width, height);
+}
+
+const context = (l: Layer) => l.getContext('2d') as CanvasRenderingContext2D;
 
 export class MonitorRenderer {
   private cellW = 30;
@@ -24,6 +38,12 @@ export class MonitorRenderer {
   private changedAt = new Float64Array(MONITOR_CHANNELS).fill(-Infinity);
   private owners: readonly (ChannelOwner | null)[] = new Array(MONITOR_CHANNELS).fill(null);
   private hasFrame = false;
+  /** Every cell without its value: backgrounds, numbers, names, outlines (device pixels). */
+  private cells: Layer | null = null;
+  /** The 256 values drawn once, dim (0) and bright, one per slot (device pixels). */
+  private glyphs: Layer | null = null;
+  private glyphW = 0;
+  private glyphH = 0;
   /** Cells repainted by the last draw. */
   lastPainted = 0;
 
@@ -40,12 +60,15 @@ export class MonitorRenderer {
     this.ratio = ratio;
     this.ctx.canvas.width = Math.round(cellW * MONITOR_COLUMNS * ratio);
     this.ctx.canvas.height = Math.round(cellH * MONITOR_ROWS * ratio);
+    this.cells = null;
+    this.glyphs = null;
     this.painted.fill(-1);
   }
 
   /** A new universe (or patch): every cell is painted again, nothing marked. */
   setOwners(owners: readonly (ChannelOwner | null)[]): void {
     this.owners = owners;
+    this.cells = null;
     this.painted.fill(-1);
   }
 
@@ -80,71 +103,143 @@ export class MonitorRenderer {
   }
 
   draw(now: number): number {
+    if (!this.cells) this.cells = this.paintCells();
+    if (!this.glyphs) this.glyphs = this.paintGlyphs();
     const ctx = this.ctx;
-    ctx.setTransform(this.ratio, 0, 0, this.ratio, 0, 0);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    const due = this.due;
     let count = 0;
     for (let i = 0; i < MONITOR_CHANNELS; i++) {
       const age = now - this.changedAt[i];
       const mark = age < CHANGE_MARK_MS ? Math.ceil((1 - age / CHANGE_MARK_MS) * 8) : 0;
+      this.marks[i] = mark;
       if (this.painted[i] === this.values[i] && this.paintedMark[i] === mark) continue;
-      this.paintCell(i, mark);
+      due[count++] = i;
+    }
+    if (count > MONITOR_CHANNELS / 4) {
+      // most cells changed: the layer once and every cell over it, grouped by what it paints
+      ctx.drawImage(this.cells, 0, 0);
+      for (let i = 0; i < MONITOR_CHANNELS; i++) due[i] = i;
+      this.paintOver(due, MONITOR_CHANNELS);
+      count = MONITOR_CHANNELS;
+    } else {
+      for (let n = 0; n < count; n++) {
+        const i = due[n];
+        const { x, y, w, h } = this.cellRect(i);
+        ctx.drawImage(this.cells, x, y, w, h, x, y, w, h);
+      }
+      this.paintOver(due, count);
+    }
+    for (let n = 0; n < count; n++) {
+      const i = due[n];
       this.painted[i] = this.values[i];
-      this.paintedMark[i] = mark;
-      count += 1;
+      this.paintedMark[i] = this.marks[i];
     }
     this.lastPainted = count;
     return count;
   }
 
-  private paintCell(i: number, mark: number): void {
+  private readonly due = new Int16Array(MONITOR_CHANNELS);
+  private readonly marks = new Int8Array(MONITOR_CHANNELS);
+
+  private cellRect(i: number): { x: number; y: number; w: number; h: number } {
+    const w = Math.round(this.cellW * this.ratio);
+    const h = Math.round(this.cellH * this.ratio);
+    return { x: (i % MONITOR_COLUMNS) * w, y: Math.floor(i / MONITOR_COLUMNS) * h, w, h };
+  }
+
+  /** Marks, bars and values of the listed cells (their backgrounds already painted). */
+  private paintOver(cells: Int16Array, count: number): void {
     const ctx = this.ctx;
+    const k = this.ratio;
+    const w = Math.round(this.cellW * k);
+    const h = Math.round(this.cellH * k);
+    ctx.fillStyle = MARK_CSS;
+    for (let level = 1; level <= 8; level++) {
+      ctx.globalAlpha = (level / 8) * 0.45;
+      for (let n = 0; n < count; n++) {
+        const i = cells[n];
+        if (this.marks[i] !== level) continue;
+        ctx.fillRect((i % MONITOR_COLUMNS) * w + 2 * k, Math.floor(i / MONITOR_COLUMNS) * h + k, w - 4 * k, h - 2 * k);
+      }
+    }
+    ctx.globalAlpha = 1;
+    // the bars rise from the cells' feet
+    for (const full of [false, true]) {
+      ctx.fillStyle = full ? BAR_FULL : BAR;
+      for (let n = 0; n < count; n++) {
+        const i = cells[n];
+        const v = this.values[i];
+        if (v === 0 || (v === 255) !== full) continue;
+        const barH = Math.round((v / 255) * (h - 4 * k));
+        ctx.fillRect((i % MONITOR_COLUMNS) * w + 3 * k, Math.floor(i / MONITOR_COLUMNS) * h + h - 2 * k - barH, 3 * k, barH);
+      }
+    }
+    const gw = this.glyphW;
+    const gh = this.glyphH;
+    for (let n = 0; n < count; n++) {
+      const i = cells[n];
+      const v = this.values[i];
+      ctx.drawImage(this.glyphs!, (v % 16) * gw, Math.floor(v / 16) * gh, gw, gh,
+        (i % MONITOR_COLUMNS) * w + w - gw - 2 * k, Math.floor(i / MONITOR_COLUMNS) * h + h - gh - k, gw, gh);
+    }
+  }
+
+  private paintGlyphs(): Layer {
+    const k = this.ratio;
+    this.glyphW = Math.ceil(22 * k);
+    this.glyphH = Math.ceil(13 * k);
+    const l = layer(this.glyphW * 16, this.glyphH * 16);
+    const g = context(l);
+    g.font = `${11 * k}px system-ui, sans-serif`;
+    g.textAlign = 'right';
+    g.textBaseline = 'bottom';
+    for (let v = 0; v < 256; v++) {
+      g.fillStyle = v > 0 ? '#e8eef8' : '#44506a';
+      g.fillText(String(v), ((v % 16) + 1) * this.glyphW - 1, (Math.floor(v / 16) + 1) * this.glyphH - 1);
+    }
+    return l;
+  }
+
+  private paintCells(): Layer {
+    const k = this.ratio;
+    const l = layer(this.ctx.canvas.width, this.ctx.canvas.height);
+    const g = context(l);
+    g.setTransform(k, 0, 0, k, 0, 0);
     const w = this.cellW;
     const h = this.cellH;
-    const x = (i % MONITOR_COLUMNS) * w;
-    const y = Math.floor(i / MONITOR_COLUMNS) * h;
-    const v = this.values[i];
-    const owner = this.owners[i];
-    ctx.fillStyle = owner ? CELL_BG_OWNED : CELL_BG;
-    ctx.fillRect(x, y, w, h);
-    if (mark > 0) {
-      ctx.fillStyle = `rgba(${MARK[0]},${MARK[1]},${MARK[2]},${(mark / 8) * 0.45})`;
-      ctx.fillRect(x, y, w, h);
+    for (let i = 0; i < MONITOR_CHANNELS; i++) {
+      const x = (i % MONITOR_COLUMNS) * w;
+      const y = Math.floor(i / MONITOR_COLUMNS) * h;
+      const owner = this.owners[i];
+      g.fillStyle = owner ? CELL_BG_OWNED : CELL_BG;
+      g.fillRect(x, y, w, h);
+      g.font = '8px system-ui, sans-serif';
+      g.textBaseline = 'top';
+      g.textAlign = 'left';
+      const channel = i + 1;
+      if (owner && owner.span.first === channel) {
+        g.fillStyle = OUTLINE;
+        g.fillText(owner.span.name.slice(0, Math.max(3, Math.floor(w / 5))), x + 6, y + 2, w - 7);
+      } else {
+        g.fillStyle = '#56647d';
+        g.fillText(String(channel), x + 6, y + 2);
+      }
+      // grid line, then the fixture's outline where this cell is at the edge of its span
+      g.fillStyle = '#1a2336';
+      g.fillRect(x + w - 1, y, 1, h);
+      g.fillRect(x, y + h - 1, w, 1);
+      if (owner) {
+        const span = owner.span;
+        const inSpan = (c: number) => c >= span.first && c <= span.last && this.owners[c - 1]?.span === span;
+        g.fillStyle = OUTLINE;
+        const col = i % MONITOR_COLUMNS;
+        if (col === 0 || !inSpan(channel - 1)) g.fillRect(x, y, 2, h);
+        if (col === MONITOR_COLUMNS - 1 || !inSpan(channel + 1)) g.fillRect(x + w - 2, y, 2, h);
+        if (!inSpan(channel - MONITOR_COLUMNS)) g.fillRect(x, y, w, 1);
+        if (!inSpan(channel + MONITOR_COLUMNS)) g.fillRect(x, y + h - 1, w, 1);
+      }
     }
-    // the bar rises from the cell's foot
-    const barH = Math.round((v / 255) * (h - 4));
-    if (barH > 0) {
-      ctx.fillStyle = v === 255 ? BAR_FULL : BAR;
-      ctx.fillRect(x + 2, y + h - 2 - barH, 3, barH);
-    }
-    ctx.fillStyle = '#56647d';
-    ctx.font = '8px system-ui, sans-serif';
-    ctx.textBaseline = 'top';
-    ctx.textAlign = 'left';
-    const channel = i + 1;
-    if (owner && owner.span.first === channel) {
-      ctx.fillStyle = OUTLINE;
-      ctx.fillText(owner.span.name.slice(0, Math.max(3, Math.floor(w / 5))), x + 6, y + 2, w - 7);
-    } else {
-      ctx.fillText(String(channel), x + 6, y + 2);
-    }
-    ctx.fillStyle = v > 0 ? '#e8eef8' : '#44506a';
-    ctx.font = '11px system-ui, sans-serif';
-    ctx.textAlign = 'right';
-    ctx.textBaseline = 'bottom';
-    ctx.fillText(String(v), x + w - 3, y + h - 2);
-    // grid line, then the fixture's outline where this cell is at the edge of its span
-    ctx.fillStyle = '#1a2336';
-    ctx.fillRect(x + w - 1, y, 1, h);
-    ctx.fillRect(x, y + h - 1, w, 1);
-    if (owner) {
-      const span = owner.span;
-      const inSpan = (c: number) => c >= span.first && c <= span.last && this.owners[c - 1]?.span === span;
-      ctx.fillStyle = OUTLINE;
-      const col = i % MONITOR_COLUMNS;
-      if (col === 0 || !inSpan(channel - 1)) ctx.fillRect(x, y, 2, h);
-      if (col === MONITOR_COLUMNS - 1 || !inSpan(channel + 1)) ctx.fillRect(x + w - 2, y, 2, h);
-      if (!inSpan(channel - MONITOR_COLUMNS)) ctx.fillRect(x, y, w, 1);
-      if (!inSpan(channel + MONITOR_COLUMNS)) ctx.fillRect(x, y + h - 1, w, 1);
-    }
+    return l;
   }
 }

@@ -48,6 +48,8 @@ const NAMED_COLORS: readonly (readonly [RegExp, Rgb])[] = [
   [/\b(red)\b/, [255, 0, 0]],
 ];
 
+const EMITTER_NAMES = Object.keys(EMITTERS);
+
 const WHITE: Rgb = [255, 255, 255];
 
 /** The colour a range label names ("Deep Blue", "Light Red", "Open"), or null when it names none. */
@@ -76,11 +78,16 @@ interface Channels {
   shutter: number | null;
 }
 
+// one scratch map for every call: lights are taken for hundreds of fixtures on every frame
+const scratch: Channels = { byName: new Map(), magenta: null, yellow: null, wheel: null, shutter: null };
+
 function channelsOf(dmx: readonly ChannelOutput[]): Channels {
-  const byName = new Map<string, number>();
+  const byName = scratch.byName;
+  byName.clear();
   let magenta: number | null = null;
   let yellow: number | null = null;
-  for (const c of dmx) {
+  for (let i = 0; i < dmx.length; i++) {
+    const c = dmx[i];
     if (c.attribute === 'Unknown') {
       const label = c.label ?? '';
       if (FINE.test(label)) continue;
@@ -91,7 +98,11 @@ function channelsOf(dmx: readonly ChannelOutput[]): Channels {
     // the first channel of an attribute is the coarse one (a later one of the same name is an extra emitter)
     if (!byName.has(c.attribute)) byName.set(c.attribute, c.value);
   }
-  return { byName, magenta, yellow, wheel: byName.get('ColorWheel') ?? null, shutter: byName.get('Shutter') ?? null };
+  scratch.magenta = magenta;
+  scratch.yellow = yellow;
+  scratch.wheel = byName.get('ColorWheel') ?? null;
+  scratch.shutter = byName.get('Shutter') ?? null;
+  return scratch;
 }
 
 function rangeAt(profile: FixtureProfile, attribute: string, value: number): { label: string; start: number; end: number } | undefined {
@@ -114,17 +125,22 @@ export function fixtureLight(profile: FixtureProfile, dmx: readonly ChannelOutpu
     // a white lamp through the three filters
     color = [255 * (1 - level('Cyan')), 255 * (1 - (ch.magenta ?? 0) / 255), 255 * (1 - (ch.yellow ?? 0) / 255)];
   } else {
-    const present = Object.keys(EMITTERS).filter((name) => ch.byName.has(name));
-    if (present.length > 0) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      for (const name of present) {
-        const l = level(name);
+    let any = false;
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    for (const name of EMITTER_NAMES) {
+      const v = ch.byName.get(name);
+      if (v === undefined) continue;
+      any = true;
+      if (v > 0) {
+        const l = v / 255;
         r += EMITTERS[name][0] * l;
         g += EMITTERS[name][1] * l;
         b += EMITTERS[name][2] * l;
       }
+    }
+    if (any) {
       // the emitters' sum saturates at full; how bright the mix is goes into the intensity
       const peak = Math.max(r, g, b);
       lit = Math.min(1, peak / 255);

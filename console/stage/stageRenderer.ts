@@ -31,7 +31,18 @@ const OFF_RING = '#3a4762';
 const PICKED_RING = '#9fd0ff';
 const MARGIN = 18;
 
-const css = (c: Rgb, alpha = 1) => (alpha >= 1 ? `rgb(${c[0]},${c[1]},${c[2]})` : `rgba(${c[0]},${c[1]},${c[2]},${alpha})`);
+// colour texts are made once per colour: building and parsing them is much of a frame's cost
+const cssCache = new Map<number, string>();
+function css(c: Rgb): string {
+  const key = (c[0] << 16) | (c[1] << 8) | c[2];
+  let text = cssCache.get(key);
+  if (text === undefined) {
+    if (cssCache.size > 4096) cssCache.clear();
+    text = `#${key.toString(16).padStart(6, '0')}`;
+    cssCache.set(key, text);
+  }
+  return text;
+}
 const same = (a: Rgb, b: Rgb) => a[0] === b[0] && a[1] === b[1] && a[2] === b[2];
 
 export class StageRenderer {
@@ -202,13 +213,15 @@ export class StageRenderer {
     if (!d?.beam || !c) return;
     const ctx = this.ctx;
     const dark = d.color[0] + d.color[1] + d.color[2] === 0;
-    ctx.strokeStyle = dark ? 'rgba(90,105,135,0.6)' : css(d.color, 0.85);
+    ctx.strokeStyle = dark ? '#4a5670' : css(d.color);
+    ctx.globalAlpha = dark ? 1 : 0.85;
     ctx.lineWidth = Math.max(1.5, this.radius / 4);
     ctx.lineCap = 'round';
     ctx.beginPath();
     ctx.moveTo(c.x, c.y);
     ctx.lineTo(d.beam.x, d.beam.y);
     ctx.stroke();
+    ctx.globalAlpha = 1;
   }
 
   private paintBody(f: StageFixture): void {
@@ -218,13 +231,15 @@ export class StageRenderer {
     const ctx = this.ctx;
     const r = this.radius;
     const lit = d.color[0] + d.color[1] + d.color[2] > 0;
+    const fill = lit ? css(d.color) : '#121826';
+    ctx.fillStyle = fill;
     if (lit && r >= 5) {
-      ctx.fillStyle = css(d.color, 0.22);
+      ctx.globalAlpha = 0.22;
       ctx.beginPath();
       ctx.arc(c.x, c.y, r * 1.6, 0, Math.PI * 2);
       ctx.fill();
+      ctx.globalAlpha = 1;
     }
-    ctx.fillStyle = lit ? css(d.color) : '#121826';
     ctx.beginPath();
     ctx.arc(c.x, c.y, r, 0, Math.PI * 2);
     ctx.fill();
