@@ -6,6 +6,7 @@
 // 2 ms); display frames that came more than 1.5 periods after the one before count as dropped.
 import { join } from 'node:path';
 import { build } from 'vite';
+import type * as StageModule from '../console/stage/index.ts';
 import { launchChromium, REPO_ROOT } from '../tests/e2e/harness.ts';
 
 const SECONDS = Number(process.env.STAGE_BENCH_SECONDS) > 0 ? Number(process.env.STAGE_BENCH_SECONDS) : 10;
@@ -41,7 +42,7 @@ try {
   // tsx names the functions it compiles with a helper the page lacks
   await page.addScriptTag({ content: `window.__name = (f) => f; ${code}` });
   const result = await page.evaluate(async ({ seconds, count }) => {
-    const S = (window as unknown as { Stage: typeof import('../console/stage/index.ts') }).Stage;
+    const S = (window as unknown as { Stage: typeof StageModule }).Stage;
     const attr = (name: string, offset: number) => ({ name, kind: 'color', channelOffset: offset });
     const par = { id: 'par', manufacturer: 'B', model: 'Par', mode: '5ch', footprint: 5, attributes: ['Dimmer', 'Red', 'Green', 'Blue', 'White'].map(attr) };
     const head = { id: 'head', manufacturer: 'B', model: 'Head', mode: '8ch', footprint: 8, attributes: ['Pan', 'PanFine', 'Tilt', 'TiltFine', 'Dimmer', 'Red', 'Green', 'Blue'].map(attr) };
