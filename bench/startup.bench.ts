@@ -1,13 +1,15 @@
-// From host process start to the Console page's bridge answering, against a 1 s goal.
-// Each run: spawn the real host as `npm start` runs it (its bundle, built once beforehand; fresh
-// temporary data root), open its one-time address in the system Chromium (launched once
-// beforehand, as the window would already be starting), and wait for the page's first bridge
-// answer. BENCH_HOST=source starts it from its sources through tsx instead, for comparison.
+// From `npm start` to the Console page's bridge answering, against a 1 s goal.
+// The tree is built once beforehand, so each run measures the start an operator gets when
+// nothing changed: npm, the check that the build is current, the host, the page's first answer.
+// Each run: `npm start` with a fresh temporary data root, its one-time address opened in the
+// system Chromium (launched once beforehand, as the window would already be starting), until the
+// page's first bridge answer. BENCH_HOST=bundle starts `node dist/host.mjs` instead, and
+// BENCH_HOST=source the host's sources through tsx, for comparison.
 import { execFileSync } from 'node:child_process';
 import { launchChromium, REPO_ROOT, startTestHost } from '../tests/e2e/harness.ts';
 
-const bundled = process.env.BENCH_HOST !== 'source';
-if (bundled) execFileSync('npm', ['run', '-s', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });
+const mode = process.env.BENCH_HOST === 'source' ? 'source' : process.env.BENCH_HOST === 'bundle' ? 'bundle' : 'npm';
+if (mode !== 'source') execFileSync('npm', ['run', '-s', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7;
 const GOAL_MS = 1000;
@@ -17,7 +19,7 @@ const times: number[] = [];
 try {
   for (let i = 0; i < RUNS; i += 1) {
     const t0 = performance.now();
-    const host = await startTestHost({ bundled });
+    const host = await startTestHost({ npmStart: mode === 'npm', bundled: mode === 'bundle' });
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(await host.launchUrl());
@@ -32,6 +34,7 @@ try {
 }
 times.sort((a, b) => a - b);
 const median = times[Math.floor(times.length / 2)];
-console.log(`host run ${bundled ? 'as npm start runs it (dist/host.mjs)' : 'from its sources (tsx)'}`);
+const how = { npm: '`npm start` on a built tree', bundle: 'node dist/host.mjs', source: 'the host from its sources (tsx)' }[mode];
+console.log(`host started as ${how}`);
 console.log(`startup to bridge connected: median ${median.toFixed(0)} ms over ${RUNS} runs (min ${times[0].toFixed(0)}, max ${times[times.length - 1].toFixed(0)})`);
 console.log(`ratio to the 1 s goal: ${(median / GOAL_MS).toFixed(2)} (${median < GOAL_MS ? 'within' : 'over'} goal)`);

@@ -93,6 +93,8 @@ export interface StartTestHostOptions {
   createMusicFolder?: boolean;
   /** Run the host as `npm start` does, from its bundle (dist/host.mjs, made by `npm run build`). */
   bundled?: boolean;
+  /** Run `npm start` itself (it builds only when the sources changed since the last build). */
+  npmStart?: boolean;
 }
 
 /** The host's bundle, as `npm run build` leaves it. */
