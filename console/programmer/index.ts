@@ -4,3 +4,4 @@ export * from './targets.ts';
 export * from './programmerOps.ts';
 export * from './mixer.ts';
 export * from './handoffs.ts';
+export * from './controls.ts';
