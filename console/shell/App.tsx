@@ -15,6 +15,8 @@ import { FollowDesign } from '../follow/FollowDesign.tsx';
 import { LiveTrackSetup } from '../follow/LiveTrackSetup.tsx';
 import { FollowOverlays } from '../follow/Overlays.tsx';
 import { LiveControl } from '../playback/LiveControl.tsx';
+import { Programmer } from '../programmer/Programmer.tsx';
+import { ProgrammerInspector } from '../programmer/Inspector.tsx';
 import { HomePage, ProjectBrowser, ProjectMessage, WorkspaceHeader } from './Frame.tsx';
 import { Ribbon } from './Ribbon.tsx';
 import { DmxMonitorPanel } from '../stage/DmxMonitor.tsx';
@@ -24,7 +26,7 @@ import type { ModuleKey } from './texts.ts';
 /** Workspaces built so far; the others show their header over an empty panel. */
 const WORKSPACES: Partial<Record<ModuleKey, ComponentType>> = {
   patch: PatchEditor, network: NetworkSettings, settings: AppSettings, help: Help, chaseDesign: ChaseDesign,
-  scene: SceneEditor, chase: ChaseEditor, groups: GroupManager, followDesign: FollowDesign, liveTrack: LiveTrackSetup, control: LiveControl,
+  scene: SceneEditor, chase: ChaseEditor, groups: GroupManager, followDesign: FollowDesign, liveTrack: LiveTrackSetup, control: LiveControl, design: Programmer,
 };
 
 function Workspace({ module }: { module: ModuleKey }) {
@@ -51,7 +53,7 @@ export function App() {
         <div className={module === 'design' ? 'main-frame with-inspector' : 'main-frame'}>
           <ProjectBrowser />
           <Workspace module={module} />
-          {module === 'design' && <aside className="inspector" />}
+          {module === 'design' && <aside className="inspector"><ProgrammerInspector /></aside>}
         </div>
       )}
       <SendClipDialog />

@@ -27,8 +27,8 @@ describe('decideKey', () => {
     ['Alt+F1', press('F1', { altKey: true })],
     ['Ctrl+Alt+F8', press('F8', { ctrlKey: true, altKey: true })],
     ['Meta+F8 with Ctrl', press('F8', { ctrlKey: true, metaKey: true })],
-    ['Ctrl+S (listed, not bound)', press('s', { ctrlKey: true })],
-    ['Ctrl+P', press('p', { ctrlKey: true })],
+    ['Ctrl+S outside the Programmer', press('s', { ctrlKey: true })],
+    ['Ctrl+P outside the Programmer', press('p', { ctrlKey: true })],
     ['plain letter', press('x')],
     ['Backspace alone', press('Backspace')],
   ])('%s does nothing and keeps its default action', (_name, p) => {
@@ -36,6 +36,19 @@ describe('decideKey', () => {
     expect(d.actions).toEqual([]);
     expect(d.preventDefault).toBe(false);
     expect(d.startedChord).toBe(false);
+  });
+
+  it.each<[string, KeyPress, KeyAction[]]>([
+    ['Ctrl+P toggles the programmer', press('p', { ctrlKey: true }), [{ type: 'programmerToggle' }]],
+    ['Ctrl+S sends to Scene Mode', press('s', { ctrlKey: true }), [{ type: 'programmerSendScene' }]],
+    ['Ctrl+Shift+S as well', press('S', { ctrlKey: true, shiftKey: true }), [{ type: 'programmerSendScene' }]],
+    ['Ctrl+D sends to Chase Design', press('d', { ctrlKey: true }), [{ type: 'programmerSendChase' }]],
+    ['Ctrl+Alt+D does nothing', press('d', { ctrlKey: true, altKey: true }), []],
+    ['plain P does nothing', press('p'), []],
+  ])('in the Programmer: %s', (_name, p, actions) => {
+    const d = decideKey(p, null, false, true);
+    expect(d.actions).toEqual(actions);
+    expect(d.preventDefault).toBe(actions.length > 0);
   });
 
   it.each<[string, Chord]>([['s', 'scene'], ['S', 'scene'], ['c', 'chase'], ['C', 'chase']])('%s starts a %s chord', (key, chord) => {

@@ -10,7 +10,10 @@ export type KeyAction =
   | { type: 'clearPlayback' }
   | { type: 'blackoutOn' }
   | { type: 'playFreeze' }
-  | { type: 'selectBank'; chord: Chord; bank: Bank };
+  | { type: 'selectBank'; chord: Chord; bank: Bank }
+  | { type: 'programmerToggle' }
+  | { type: 'programmerSendScene' }
+  | { type: 'programmerSendChase' };
 
 export interface KeyPress {
   key: string;
@@ -62,8 +65,13 @@ const MODIFIER_KEYS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'OS', 'AltGrap
 
 const isSpace = (key: string): boolean => key === ' ' || key === 'Spacebar';
 
+// The Programmer's keys of the keyboard map act where its buttons are: while the Programmer is shown.
+const PROGRAMMER_KEYS: Readonly<Record<string, KeyAction>> = {
+  p: { type: 'programmerToggle' }, s: { type: 'programmerSendScene' }, d: { type: 'programmerSendChase' },
+};
+
 /** Decide what one key press does, given the chord pending before it. */
-export function decideKey(press: KeyPress, pending: Chord | null, ignoredTarget: boolean): KeyDecision {
+export function decideKey(press: KeyPress, pending: Chord | null, ignoredTarget: boolean, programmerShown = false): KeyDecision {
   const none = (chord: Chord | null, endedChord = false): KeyDecision =>
     ({ actions: [], chord, startedChord: false, endedChord, preventDefault: false });
   if (press.repeat || ignoredTarget) return none(pending);
@@ -89,6 +97,8 @@ export function decideKey(press: KeyPress, pending: Chord | null, ignoredTarget:
     return acted([{ type: 'module', module: 'liveTrack' }, { type: 'followWindow' }]);
   }
   if (press.ctrlKey && press.key === 'Backspace') return acted([{ type: 'clearPlayback' }]);
+  const programmerKey = PROGRAMMER_KEYS[press.key.toLowerCase()];
+  if (programmerShown && programmerKey && press.ctrlKey && !press.altKey && !press.metaKey) return acted([programmerKey]);
   if (press.ctrlKey || press.altKey || press.metaKey) return none(null, endedChord);
 
   const nav = NAV_KEYS[press.key];
@@ -118,7 +128,7 @@ export interface KeyboardHost {
 export function installKeyboard(
   host: KeyboardHost,
   handlers: KeyboardHandlers,
-  options: { chordTimeoutMs?: number; activeElement?: () => FocusTarget | null } = {},
+  options: { chordTimeoutMs?: number; activeElement?: () => FocusTarget | null; programmerShown?: () => boolean } = {},
 ): () => void {
   const timeout = options.chordTimeoutMs ?? CHORD_TIMEOUT_MS;
   const active = options.activeElement ?? (() => (typeof document === 'undefined' ? null : document.activeElement));
@@ -129,7 +139,7 @@ export function installKeyboard(
   const listener = (e: KeyboardEvent) => {
     const fromEvent = e.target as unknown as FocusTarget | null;
     const target = fromEvent && typeof fromEvent.tagName === 'string' ? fromEvent : active();
-    const d = decideKey(e, chord, isIgnoredTarget(target) || isIgnoredTarget(active()));
+    const d = decideKey(e, chord, isIgnoredTarget(target) || isIgnoredTarget(active()), options.programmerShown?.() ?? false);
     if (d.endedChord) clearTimer();
     chord = d.chord;
     if (d.preventDefault) e.preventDefault();

@@ -1,5 +1,6 @@
 // Binds the global key decisions to the store.
-import { setModule, setPlayback, setShell } from '../store.ts';
+import { getConsole, setModule, setPlayback, setShell } from '../store.ts';
+import { programmerCommands } from '../programmer/useProgrammer.ts';
 import { installKeyboard } from './keyboard.ts';
 import { openFollowWindow } from '../follow/commands.ts';
 import type { KeyboardHost } from './keyboard.ts';
@@ -18,11 +19,14 @@ export function installShellKeyboard(host: KeyboardHost, chordTimeoutMs?: number
         case 'blackoutOn': setPlayback((p) => setBlackout(p, true)); break;
         case 'playFreeze': setPlayback(playFreezeToggle); break;
         case 'selectBank': setPlayback((p) => selectBank(p, a.chord, a.bank)); break;
+        case 'programmerToggle': programmerCommands.toggleOn(); break;
+        case 'programmerSendScene': programmerCommands.sendToScene(); break;
+        case 'programmerSendChase': programmerCommands.sendToChase(); break;
       }
     },
     chordTimedOut(chord) {
       if (chord === 'scene') setPlayback(stop);
     },
-  }, chordTimeoutMs === undefined ? {} : { chordTimeoutMs });
+  }, { programmerShown: () => getConsole().shell.module === 'design', ...(chordTimeoutMs === undefined ? {} : { chordTimeoutMs }) });
 }
 
