@@ -9,6 +9,7 @@ import { FixtureContextMenu, openContextMenu } from '../patch/ContextMenu.tsx';
 import { isIgnoredTarget } from '../shell/keyboard.ts';
 import { toggleIdentify } from '../patch/patchOps.ts';
 import { setPatchWorkspace } from '../store.ts';
+import { openGroupTargetDialog } from '../groups/groupCommands.ts';
 import {
   chooseGroupMode, chooseIndividual, clearLedgerSelection, clearSetup, closeSaveGroup, confirmSaveGroup, createGroup,
   exceptionFixtures, movePopup, openSaveGroup, pickIndividualFixture, resetLedger, saveLedgerNext, saveTarget,
@@ -95,10 +96,7 @@ function TargetColumn({ ctx }: { ctx: ProgrammerContext }) {
               <button key={g.id} type="button" role="listitem" className={on ? 'pg-tile on' : 'pg-tile'} aria-pressed={on} disabled={p.lock === 'individual'}
                 style={{ borderLeftColor: g.color }}
                 onClick={() => run((c) => selectGroupTarget(c, g.id))}
-                onContextMenu={(e) => {
-                  e.preventDefault();
-                  if (!(ctx.programmerGroupId === g.id && isGroupMode(ctx) && p.exceptionSelection.length === 0)) run((c) => selectGroupTarget(c, g.id));
-                }}>
+                onContextMenu={(e) => { e.preventDefault(); openGroupTargetDialog(g.id); }}>
                 <strong>{g.name}</strong>
                 <span>{`${g.fixtureIds.length} fixtures${excluded > 0 ? ` / ${excluded} exceptions` : ''}`}</span>
               </button>
