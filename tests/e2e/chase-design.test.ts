@@ -12,10 +12,10 @@ import type { TestHost } from './harness.ts';
 let host: TestHost;
 let browser: Browser;
 
-/** Three movers; "Wash" drives Mover 1 and 2, "Beam" Mover 2 and 3. */
+/** Three moving washes; "Wash" drives Mover 1 and 2, "Beam" Mover 2 and 3. */
 function show(): ShowProject {
   const profiles = builtInProfiles();
-  const mover = profiles.find((p) => p.attributes.some((a) => a.name === 'Pan') && p.attributes.some((a) => a.name === 'Dimmer'))!;
+  const mover = profiles.find((p) => p.id === 'profile-moving-wash-19ch')!;
   const fixtures = [1, 2, 3].map((n) => ({
     id: `F170000000000${n}-m${n}`, name: `Mover ${n}`, profileId: mover.id, universe: 1, address: 1 + (n - 1) * mover.footprint,
     groupIds: [], note: '', location: '', fixtureNumber: n, enabled: true, locked: false, panInvert: false, tiltInvert: false,
@@ -144,33 +144,69 @@ describe('Chase Design in the browser', () => {
   it('switches a rest action of the shown layer', async () => {
     await page.getByRole('button', { name: /Beam/ }).first().click();
     await page.locator('[data-rest="dimmerOut"]').click();
+    await page.locator('[data-rest="shutterClose"]').click();
     await expect(page.locator('[data-rest="dimmerOut"] .cd-rest-state').textContent()).resolves.toBe('ON');
     await expect(page.locator('[data-rest="noAction"] .cd-rest-state').textContent()).resolves.toBe('OFF');
-    expect((await state(page)).show.chaseDesign.restByLayerId.Beam).toMatchObject({ dimmerOut: true, noAction: false });
+    expect((await state(page)).show.chaseDesign.restByLayerId.Beam).toMatchObject({ dimmerOut: true, shutterClose: true, noAction: false });
   });
 
   it('saves the timeline into Chase B-2', async () => {
+    // A Wash clip at the very start, so playback reaches a clip and a rest stretch quickly.
+    expect(await dragClip(page, 'Wash Color', 'Wash', 0)).toBe('0:00 - 0:05');
     await page.getByLabel('Save To bank').selectOption('B');
     await page.getByLabel('Save To slot').selectOption({ label: 'Chase B-2' });
     await page.getByRole('button', { name: 'Save Chase' }).click();
     const dialog = page.getByRole('dialog', { name: 'Save Chase B-2' });
     await dialog.getByLabel('Chase Name').fill('Finale');
-    await expect(dialog.locator('dd').allTextContents()).resolves.toEqual(['Chase B-2', '5', '3:00']);
+    await expect(dialog.locator('dd').allTextContents()).resolves.toEqual(['Chase B-2', '6', '3:00']);
     await dialog.getByRole('button', { name: 'Save Chase' }).click();
     await expect(dialog.count()).resolves.toBe(0);
     const s = await state(page);
     const saved = s.project.chases.find((c) => c.number === 32)!;
-    expect(saved).toMatchObject({ id: 'chase-designer-32', name: 'Finale', totalSeconds: 180, steps: 5 });
+    expect(saved).toMatchObject({ id: 'chase-designer-32', name: 'Finale', totalSeconds: 180, steps: 6 });
     expect(saved.timelineClips?.map((c) => [c.clipName, c.start, c.end])).toEqual(s.show.chaseDesign.clips.map((c) => [c.clipName, c.start, c.end]));
     expect(saved.timelineLayers?.find((l) => l.id === 'Beam')?.rest).toMatchObject({ dimmerOut: true });
     await expect(page.getByRole('button', { name: 'Move Slot' }).isVisible()).resolves.toBe(true);
+  });
+
+  it('plays Chase B-2 in Live Control: its clips and the rest actions reach the frame at their clock times', async () => {
+    await page.getByRole('tab', { name: /컨트롤|Live Control/ }).click();
+    await page.getByRole('group', { name: 'Chase bank' }).getByRole('button', { name: 'B' }).click();
+    await page.getByRole('button', { name: /Finale/ }).click();
+    const [m1, m2, m3] = [1, 2, 3].map((n) => `F170000000000${n}-m${n}`);
+    const seen = new Set<string>();
+    const deadline = Date.now() + 15_000;
+    while (seen.size < 2 && Date.now() < deadline) {
+      const { t, level } = await page.evaluate(() => {
+        const w = window as unknown as { tarviselConsoleState(): { playback: { clockSeconds: number } }; tarviselFrame(): { fixtureOutputs: { fixture: { id: string }; attributes: { attribute: string; value: number }[] }[] } };
+        const frame = w.tarviselFrame();
+        const level: Record<string, number> = {};
+        for (const o of frame.fixtureOutputs) for (const a of o.attributes) level[`${o.fixture.id}/${a.attribute}`] = a.value;
+        return { t: w.tarviselConsoleState().playback.clockSeconds, level };
+      });
+      const at = (id: string, attribute: string) => level[`${id}/${attribute}`];
+      if (t > 0.2 && t < 4.8) {
+        // The Wash clip drives Mover 1 and 2; Mover 3 (Beam, no clip) gets the Beam layer's rest.
+        expect([at(m1, 'Dimmer'), at(m1, 'Red'), at(m2, 'Dimmer'), at(m2, 'Red'), at(m2, 'Shutter')]).toEqual([100, 100, 100, 100, 100]);
+        expect([at(m3, 'Dimmer'), at(m3, 'Shutter')]).toEqual([0, 0]);
+        seen.add('clip');
+      } else if (t > 5.2 && t < 9.8) {
+        // No clip: the Beam layer closes its fixtures' shutters; Wash asks for nothing.
+        expect([at(m2, 'Shutter'), at(m3, 'Shutter'), at(m2, 'Dimmer'), at(m3, 'Dimmer')]).toEqual([0, 0, 0, 0]);
+        expect(at(m1, 'Shutter')).toBe(100);
+        seen.add('rest');
+      }
+      await page.waitForTimeout(200);
+    }
+    expect([...seen].sort()).toEqual(['clip', 'rest']);
+    await page.keyboard.press('F3');
   });
 
   it('deletes a layer after its question', async () => {
     await page.getByRole('button', { name: /Wash/ }).first().click();
     await page.getByRole('button', { name: '레이어 삭제' }).click();
     const box = page.getByRole('alertdialog');
-    await expect(box.locator('p').textContent()).resolves.toBe('Wash 레이어를 삭제할까요?\n라이브러리 클립 1개와 타임라인 클립 1개가 함께 정리됩니다.');
+    await expect(box.locator('p').textContent()).resolves.toBe('Wash 레이어를 삭제할까요?\n라이브러리 클립 1개와 타임라인 클립 2개가 함께 정리됩니다.');
     await box.getByRole('button', { name: 'No' }).click();
     await expect(page.locator('.cd-track-label strong').allTextContents()).resolves.toEqual(['Wash', 'Beam']);
     await page.getByRole('button', { name: '레이어 삭제' }).click();
