@@ -12,6 +12,7 @@ import {
 } from './playbackState.ts';
 import { chaseByNumber, visibleChases, visibleScenes } from './visible.ts';
 import './liveControl.css';
+import { StageView } from '../stage/StageView.tsx';
 
 const DEFAULT_CHIP = '#1b2435';
 
@@ -201,6 +202,7 @@ export function LiveControl() {
             <div className="lc-column lc-side">
               <PlaybackMonitor />
               <MatrixPanel />
+              <StageView place="control" height={170} />
             </div>
           </div>
         </section>

@@ -37,6 +37,16 @@ export function hoverLines(out: FixtureOutput): { title: string; address: string
   };
 }
 
+/** The hover card beside the pointer, on the side of the picture with more room. */
+function cardPlace(hover: Hover, wrap: HTMLDivElement | null): React.CSSProperties {
+  const w = wrap?.clientWidth ?? 0;
+  const h = wrap?.clientHeight ?? 0;
+  return {
+    ...(hover.x > w / 2 ? { right: w - hover.x + 14 } : { left: hover.x + 14 }),
+    ...(hover.y > h / 2 ? { bottom: h - hover.y + 10 } : { top: hover.y + 10 }),
+  };
+}
+
 export function StageView({ place, onPick, pickedIds = NO_PICKS, height = 260 }: StageViewProps) {
   const folded = useConsole((s) => s.stage.folded[place] === true);
   return (
@@ -84,7 +94,8 @@ function StageCanvas({ onPick, pickedIds, height }: Required<Pick<StageViewProps
         if (point) list.push({ id: out.fixture.id, name: out.fixture.name, point, light: fixtureLight(out.profile, out.dmx) });
       }
       r.setFixtures(list, pos);
-      c.dataset.layout = JSON.stringify([...r.layoutInfo.centres].map(([id, p]) => [id, Math.round(p.x), Math.round(p.y)]));
+      // where each fixture is drawn, for tools that read the picture (the browser tests)
+      c.dataset.layout = JSON.stringify({ radius: r.layoutInfo.radius, centres: [...r.layoutInfo.centres].map(([id, p]) => [id, p.x, p.y]) });
     };
     const tick = (now: number) => {
       raf = 0;
@@ -168,7 +179,7 @@ function StageCanvas({ onPick, pickedIds, height }: Required<Pick<StageViewProps
         style={{ cursor: hover && onPick ? 'pointer' : 'default' }}
       />
       {hover && lines && (
-        <div className="stage-hover" role="tooltip" style={{ left: hover.x + 14, top: hover.y + 10 }}>
+        <div className="stage-hover" role="tooltip" style={cardPlace(hover, wrap.current)}>
           <strong>{lines.title}</strong>
           <span className="stage-hover-address">{lines.address}</span>
           {lines.values.slice(0, 14).map((v, i) => <span key={i}>{v}</span>)}

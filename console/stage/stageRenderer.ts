@@ -205,6 +205,13 @@ export class StageRenderer {
     // the front edge, towards the audience
     ctx.fillStyle = STAGE_EDGE;
     ctx.fillRect(r.x, r.y + r.h - 2, r.w, 2);
+    if (this.fixtures.length === 0) {
+      ctx.fillStyle = '#56647d';
+      ctx.font = '12px system-ui, sans-serif';
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      ctx.fillText('No fixtures patched', r.x + r.w / 2, r.y + r.h / 2);
+    }
   }
 
   private paintBeam(f: StageFixture): void {
