@@ -8,6 +8,7 @@ import type { Chase, ShowProject, TimelineClip } from '../../engine/index.ts';
 import { encodeProject } from '../../showfile/index.ts';
 import { launchChromium, startTestHost } from './harness.ts';
 import type { TestHost } from './harness.ts';
+import { programmerShow } from './programmerShow.ts';
 
 let host: TestHost;
 let browser: Browser;
@@ -212,5 +213,44 @@ describe('Chase Design in the browser', () => {
     await page.getByRole('button', { name: '레이어 삭제' }).click();
     await box.getByRole('button', { name: 'Yes' }).click();
     await expect(page.locator('.cd-track-label strong').allTextContents()).resolves.toEqual(['Beam']);
+  });
+});
+
+describe('Send to Chase Design from the Programmer', () => {
+  let other: TestHost;
+  let page: Page;
+  beforeAll(async () => {
+    other = await startTestHost();
+    const front = { id: 'group-front', name: 'Front', color: '#ff365e', fixtureIds: [0, 1, 2, 3].map((n) => `F1700000000${String(n).padStart(3, '0')}-p${n}`) };
+    await mkdir(dirname(other.snapshotFile), { recursive: true });
+    await writeFile(other.snapshotFile, encodeProject(programmerShow(6, 0, [front])));
+    page = await other.openConsole(browser, { viewport: { width: 1480, height: 940 } });
+    await page.waitForFunction(() => (window as unknown as { tarviselConsoleState(): { shell: { restoreFinished: boolean } } }).tarviselConsoleState().shell.restoreFinished);
+  });
+  afterAll(async () => { await other?.stop(); });
+
+  it('sends a programmed group as a clip, and drags it onto its track at 0:33 to read 0:35 - 0:40', async () => {
+    await page.keyboard.press('F2');
+    await page.getByRole('group', { name: 'Target mode', exact: true }).getByRole('button', { name: 'Group', exact: true }).click();
+    // Group mode may take the first group at once; a click on a chosen group would let it go again.
+    const tile = page.getByRole('list', { name: 'Groups' }).getByRole('listitem').filter({ hasText: 'Front' });
+    if ((await tile.getAttribute('aria-pressed')) !== 'true') await tile.click();
+    await page.getByLabel('Shape').selectOption('circle');
+    await page.getByRole('button', { name: 'Send to Chase Design' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Send Clip' });
+    await expect(dialog.locator('p').textContent()).resolves.toBe('Front / Movement Function');
+    await expect(dialog.getByLabel('Clip Name').inputValue()).resolves.toBe('Front Movement');
+    await expect(dialog.locator('dd').allTextContents()).resolves.toEqual(['Front', '4', '0:30 - 1:15']);
+    await dialog.getByRole('button', { name: 'Save Clip' }).click();
+    await page.getByText('Chase Designer').waitFor();
+    await expect(page.locator('.cd-track-label strong').allTextContents()).resolves.toEqual(['Front']);
+    await expect(page.locator('.cd-library-clip span').first().textContent()).resolves.toBe('Front / movement / 4 fixtures');
+    expect(await dragClip(page, 'Front Movement', 'Front', 33)).toBe('0:35 - 0:40');
+    await expect(page.getByLabel('Start Time value').textContent()).resolves.toBe('0:35');
+    await expect(page.getByLabel('End Time value').textContent()).resolves.toBe('0:40');
+    const clip = (await state(page)).show.chaseDesign.clips[0];
+    expect(clip).toMatchObject({ clipLibrary: 'Front', type: 'group', functionKey: 'movement', start: 35, end: 40 });
+    expect(clip.movement?.shape).toBe('circle');
+    expect(clip.targetFixtureIds).toHaveLength(4);
   });
 });
