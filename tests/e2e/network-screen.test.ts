@@ -3,12 +3,15 @@
 // joined by a veth pair on 10.77.0.0/30: nothing reaches the machine's own networks, and the
 // host's search is its ordinary machine-wide one (ArtPoll broadcasts, the web probe, the serial list).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG_BAD_NODE_IP } from '../../console/network/index.ts';
+import { builtInProfiles, PROJECT_VERSION } from '../../engine/index.ts';
+import type { ShowProject } from '../../engine/index.ts';
+import { encodeProject } from '../../showfile/index.ts';
 import { CHROMIUM_PATH, REPO_ROOT, startTestHost, type TestHost } from './harness.ts';
 
 const HOST_NS = `tvsl-scr-h-${process.pid}`;
@@ -19,7 +22,21 @@ const HOST_ADDR = '10.77.0.1';
 const NODE_ADDR = '10.77.0.2';
 const NODE_NAME = 'Tarvisel Screen Test Node';
 const STABILITY_MS = 2500;
-const DMX_VALUE = 213;
+
+/** The show the Console restores: one RGB par on channels 1-6 and a scene A-1 that lights it red at 80 %. */
+function show(): ShowProject {
+  const par = {
+    id: 'F17000000000001-par', name: 'Par 1', profileId: 'profile-rgb-par-6ch', universe: 1, address: 1, groupIds: [], note: '', location: '',
+    fixtureNumber: 1, enabled: true, locked: false, panInvert: false, tiltInvert: false,
+  };
+  return {
+    id: 'project-1700000000000', name: 'Node Show', version: PROJECT_VERSION, profiles: builtInProfiles(), fixtures: [par], groups: [], chases: [],
+    scenes: [{ id: 'scene-1', number: 1, name: 'Node Red', color: '#ff0000', fadeMs: 0, valuesByFixtureId: { [par.id]: { Dimmer: 80, Red: 100 } } }],
+  };
+}
+/** The scene's Dimmer (80 %) and Red on the wire. */
+const SCENE_CHANNELS = [204, 255, 0, 0];
+const lit = (p: Packet) => SCENE_CHANNELS.every((v, i) => p.channels[i] === v);
 
 function run(args: string[]): { ok: boolean; text: string } {
   const r = spawnSync(args[0], args.slice(1), { encoding: 'utf8', timeout: 10_000 });
@@ -162,6 +179,8 @@ describe.skipIf(skipReason !== null)(`Network Settings against an Art-Net node${
       // the namespace is the whole network here: the ordinary search, a short stability run
       env: { TARVISEL_DISCOVERY_SUBNET: undefined, TARVISEL_CERTIFY_STABILITY_MS: String(STABILITY_MS) },
     });
+    mkdirSync(dirname(host.snapshotFile), { recursive: true });
+    writeFileSync(host.snapshotFile, encodeProject(show()));
     browser = await chromium.launch({ executablePath: CHROMIUM_IN_NS, headless: true, args: ['--no-sandbox'] });
     page = await host.openConsole(browser);
     await page.waitForFunction(() => (window as unknown as Hooks).tarviselConsoleState().shell.restoreFinished);
@@ -220,24 +239,20 @@ describe.skipIf(skipReason !== null)(`Network Settings against an Art-Net node${
     await expect(card().getByRole('alert').count()).resolves.toBe(0);
   });
 
-  it('armed, the output reaches the node; a channel test set on the Patch Editor arrives there', async () => {
-    await page.getByRole('tab', { name: /패치|Patch/ }).click();
-    await page.getByLabel('Lighting Type').selectOption('Moving');
-    await page.getByLabel('Detail Type').selectOption('Moving Spot');
-    await page.getByLabel('Model / Mode').selectOption({ label: 'Generic / Moving Spot / Spot 16CH / 16CH' });
-    await page.locator('.patch-type').getByRole('button', { name: 'Save Fixture' }).click();
-    await page.locator('tr.patch-row').nth(0).locator('.cell-name').click();
-    // Moving Spot 16CH: the Dimmer is the sixth channel
-    await page.locator('.channel-item', { hasText: 'CH06' }).click();
-    await page.getByLabel('Channel value').fill(String(DMX_VALUE));
-    await page.getByRole('button', { name: 'Manual Test OFF' }).click();
-    await page.getByRole('tab', { name: /네트워크|Network/ }).click();
-
+  it('armed, the output reaches the node; a scene played on Live Control arrives there', async () => {
     const from = packets.length;
     await card().getByLabel('Start output armed').check();
-    const packet = await packetFrom(from, (p) => p.channels[5] === DMX_VALUE);
+    // nothing plays: the par is dark on the wire
+    const dark = await packetFrom(from, (p) => p.channels[0] === 0 && p.channels[1] === 0);
+    expect(dark.channels.slice(0, 6)).toEqual([0, 0, 0, 0, 0, 0]);
+
+    await page.getByRole('tab', { name: /컨트롤|Control/ }).click();
+    const playing = packets.length;
+    await page.getByRole('region', { name: 'Active Scenes' }).getByRole('button', { name: /Node Red/ }).click();
+    const packet = await packetFrom(playing, lit);
     const frame = await page.evaluate(() => Array.from((window as unknown as { tarviselFrame(): { universes: { channels: Uint8Array }[] } }).tarviselFrame().universes[0].channels.slice(0, 16)));
     expect(packet.channels).toEqual(frame);
+    await page.getByRole('tab', { name: /네트워크|Network/ }).click();
   }, 30_000);
 
   it('the frame rate chosen while streaming is the rate measured at the node', async () => {
@@ -259,7 +274,7 @@ describe.skipIf(skipReason !== null)(`Network Settings against an Art-Net node${
     expect(count).toBe(0);
     const from = packets.length;
     await armed.check();
-    await packetFrom(from, (p) => p.channels[5] === DMX_VALUE);
+    await packetFrom(from, lit);
     await expect(card().getByRole('status', { name: 'Output test status' }).textContent()).resolves.toBe('ARMEDOUTPUT ARMED: ARTNET output certified.');
   }, 30_000);
 });
