@@ -214,6 +214,24 @@ describe('Chase Design in the browser', () => {
     await box.getByRole('button', { name: 'Yes' }).click();
     await expect(page.locator('.cd-track-label strong').allTextContents()).resolves.toEqual(['Beam']);
   });
+
+  it('moves the saved chase to another slot and deletes it there after its question', async () => {
+    await page.getByLabel('Move To bank').selectOption('B');
+    await page.getByLabel('Move To slot').selectOption({ label: 'Chase B-5' });
+    await page.getByRole('button', { name: 'Move Slot' }).click();
+    await expect(page.locator('.project-message').textContent()).resolves.toContain('Chase B-2 moved to Chase B-5.');
+    await expect(page.getByLabel('Save To slot').inputValue()).resolves.toBe('5');
+    let chases = (await state(page)).project.chases.map((c) => [c.number, c.name]);
+    expect(chases).toEqual([[1, 'Opener'], [35, 'Finale']]);
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    const box = page.getByRole('alertdialog');
+    await expect(box.locator('p').textContent()).resolves.toBe('Chase B-5 / Finale 체이스를 삭제할까요?');
+    await box.getByRole('button', { name: 'Yes' }).click();
+    await expect(page.locator('.project-message').textContent()).resolves.toContain('Chase B-5 deleted.');
+    chases = (await state(page)).project.chases.map((c) => [c.number, c.name]);
+    expect(chases).toEqual([[1, 'Opener']]);
+    await expect(page.getByRole('button', { name: 'Move Slot' }).count()).resolves.toBe(0);
+  });
 });
 
 describe('Send to Chase Design from the Programmer', () => {
