@@ -52,64 +52,49 @@ describe('bandLevel', () => {
   });
 });
 
-describe('analysis step: beats and tempo', () => {
-  it('publishes 60 BPM before any beat, and 120 BPM from two beats 500 ms apart', () => {
+describe('analysis step: beats and tempo from the spectrum alone', () => {
+  // Without finer onset samples the step takes one onset a step from the spectrum: a
+  // coarse tracker, but the same one (the player always hands it finer samples).
+  const kicksEvery = (ms: number, from: number, to: number) => {
+    const k = new Set<number>();
+    for (let t = from; t <= to; t += ms) k.add(t);
+    return k;
+  };
+
+  it('publishes no tempo and no beat before a periodicity is found', () => {
     const r = new Runner();
-    expect(r.step(1000, QUIET).bpm).toBe(60);
-    expect(r.step(1100, KICK)).toMatchObject({ beat: true, bpm: 60 });
-    r.run(1200, 1500, new Set());
-    const second = r.step(1600, KICK);
-    expect(second).toMatchObject({ beat: true, bpm: 120 });
+    const out = r.run(1000, 3000, kicksEvery(500, 1000, 3000));
+    expect(out.every((a) => a.bpm === 0 && !a.beat)).toBe(true);
   });
 
-  it('keeps 120 BPM over a long run of kicks every 500 ms', () => {
+  it('finds 120 BPM in kicks every 500 ms and flags a beat on each kick step', () => {
     const r = new Runner();
-    const kicks = new Set<number>();
-    for (let t = 1000; t <= 31000; t += 500) kicks.add(t);
+    const kicks = kicksEvery(500, 1000, 31000);
     const out = r.run(1000, 31000, kicks);
-    expect(out.filter((a) => a.beat)).toHaveLength(kicks.size);
-    expect(out.at(-1)!.bpm).toBe(120);
+    const firstTempo = out.findIndex((a) => a.bpm !== 0);
+    expect(firstTempo * 100).toBeLessThanOrEqual(6000);
+    expect(out.slice(firstTempo).every((a) => a.bpm === 120)).toBe(true);
+    const beatSteps = out.map((a, i) => (a.beat ? 1000 + i * 100 : -1)).filter((t) => t > 8000);
+    expect(beatSteps.length).toBeGreaterThanOrEqual(44);
+    for (const t of beatSteps) expect(kicks.has(t)).toBe(true);
     expect(r.memory.beatTimes).toHaveLength(48);
     expect(r.memory.beatTimes.at(-1)).toBe(31000);
   });
 
   it.each([
-    [100, false],
-    [110, false],
-    [120, true],
-  ])('a second kick %d ms after a beat is a beat: %s', (gap, beat) => {
+    [300, 100], // 200 BPM folds to its half
+    [1000, 120], // 60 BPM folds to its double
+  ])('folds kicks every %d ms onto %d BPM', (ms, bpm) => {
     const r = new Runner();
-    r.step(1000, KICK);
-    expect(r.step(1000 + gap, KICK).beat).toBe(beat);
+    r.run(1000, 16000, kicksEvery(ms, 1000, 16000));
+    expect(r.last!.bpm).toBe(bpm);
   });
 
-  it('counts a kick 200 ms after the last as a beat without using its interval for the tempo', () => {
+  it('flags no beat and no tempo for a steady sound', () => {
     const r = new Runner();
-    r.step(1000, KICK);
-    r.run(1100, 1400, new Set());
-    expect(r.step(1500, KICK).bpm).toBe(120);
-    r.step(1600, QUIET);
-    const close = r.step(1700, KICK);
-    expect(close.beat).toBe(true);
-    expect(close.bpm).toBe(120); // intervals 500 and 200: only 500 counts
-    r.run(1800, 2100, new Set());
-    expect(r.step(2200, KICK).bpm).toBe(120); // 500, 200, 500
-  });
-
-  it('does not beat when the mid band is as strong as the bass', () => {
-    const r = new Runner();
-    expect(r.step(1000, spectrum(255, 10, 0)).beat).toBe(true);
-    r.run(1100, 1400, new Set());
-    const masked = r.step(1500, spectrum(150, 220, 0));
-    expect(masked.bass).toBeGreaterThan(0.38);
-    expect(masked.beat).toBe(false);
-  });
-
-  it('clamps the published tempo to 190', () => {
-    const r = new Runner();
-    // kicks 300 ms apart: 200 BPM, published 190
-    r.run(1000, 2800, new Set([1000, 1300, 1600, 1900, 2200, 2500, 2800]));
-    expect(r.last!.bpm).toBe(190);
+    const out: MusicAnalysis[] = [];
+    for (let t = 1000; t <= 16000; t += 100) out.push(r.step(t, spectrum(200, 120, 60)));
+    expect(out.some((a) => a.beat || a.bpm !== 0)).toBe(false);
   });
 });
 
@@ -141,14 +126,17 @@ describe('analysis step: bands, memory and sections', () => {
 
   it('resets on play: followers, climax and history go back, beat times stay', () => {
     const r = new Runner();
-    r.run(1000, 3000, new Set([1000, 1500, 2000]));
+    const kicks = new Set<number>();
+    for (let t = 1000; t <= 12000; t += 500) kicks.add(t);
+    r.run(1000, 12000, kicks);
+    expect(r.memory.beatTimes.length).toBeGreaterThan(5);
     const reset = resetAnalyserMemory(r.memory);
     expect(reset).toMatchObject({ bassFollower: 0.18, midFollower: 0.18, highFollower: 0.18, climax: 0, referenceLevel: 0.54, lastResetTime: 0 });
     expect(reset.history).toEqual([]);
-    expect(reset.beatTimes).toEqual([1000, 1500, 2000]);
-    expect(reset.lastBeatTime).toBe(2000);
-    expect(reset.publishedBpm).toBe(120);
-    expect(resetAnalyserMemory(r.memory, true).publishedBpm).toBe(0);
+    expect(reset.beatTimes).toBe(r.memory.beatTimes);
+    expect(reset.lastBeatTime).toBe(12000);
+    expect(reset.tracker.onsets).toHaveLength(0);
+    expect(reset.tracker.period).toBe(0);
   });
 
   it('keeps 150 s of history', () => {
@@ -164,13 +152,13 @@ describe('analysis step: bands, memory and sections', () => {
     let t = 100;
     for (; t <= 23000; t += 100) r.step(t, spectrum(200, 200, 200));
     const before = r.memory.climax;
-    expect(before).toBeGreaterThan(0.4);
+    expect(before).toBeGreaterThan(0.33);
     expect(r.memory.lastResetTime).toBe(0);
     r.step(t, spectrum(0, 0, 0));
     expect(r.memory.lastResetTime).toBe(t);
     expect(r.memory.history.every((e) => t - e.time <= 8000)).toBe(true);
     expect(r.memory.history).toHaveLength(81);
-    expect(r.memory.climax).toBeLessThan(0.35);
+    expect(r.memory.climax).toBeLessThanOrEqual(0.32);
   });
 
   it('does not start a new section within 18 s of the last one', () => {

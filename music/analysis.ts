@@ -1,6 +1,8 @@
 // The music analysis step: one spectrum in, the next analyser memory and the published
 // MusicAnalysis out. Pure; the Console's loop calls it at most every 100 ms.
+import { trackBeats, createBeatTracker, type BeatTrackerState } from './beatTracker.ts';
 import { climaxWindowTerm, climaxWindowsFor, type ClimaxReference, CLIMAX_REFERENCE } from './climaxReference.ts';
+import type { OnsetSample } from './onset.ts';
 
 export interface MusicAnalysis {
   bass: number;
@@ -36,11 +38,11 @@ export interface AnalyserMemory {
   referenceLevel: number;
   history: readonly AnalysisHistoryEntry[];
   lastResetTime: number;
-  /** Latest beat times in ms, at most 48; survives resets. */
+  /** Times of the latest steps that flagged a beat, ms, at most 48; survives resets. */
   beatTimes: readonly number[];
   lastBeatTime: number;
-  /** The bpm published last (0 after a track change); kept when no tempo can be formed. */
-  publishedBpm: number;
+  /** The beat tracker behind `beat` and `bpm` (new music starts it afresh). */
+  tracker: BeatTrackerState;
 }
 
 export const ANALYSIS = Object.freeze({
@@ -49,7 +51,8 @@ export const ANALYSIS = Object.freeze({
   followerStart: 0.18,
   followerDecay: 0.985,
   referenceStart: 0.54,
-  beatGapMs: 110,
+  /** Raw band levels summing below this are silence: no beat is flagged. */
+  silentLevel: 0.002,
   maxBeatTimes: 48,
   historyMs: 150000,
   stepIntervalMs: 100,
@@ -67,17 +70,16 @@ export function createAnalyserMemory(): AnalyserMemory {
     lastResetTime: 0,
     beatTimes: [],
     lastBeatTime: 0,
-    publishedBpm: 0,
+    tracker: createBeatTracker(),
   };
 }
 
-/** Reset on play and on track change: beat times and the last beat time stay. */
-export function resetAnalyserMemory(memory: AnalyserMemory, clearPublished = false): AnalyserMemory {
+/** Reset on play and on track change: beat times and the last beat time stay; the tempo is found afresh. */
+export function resetAnalyserMemory(memory: AnalyserMemory): AnalyserMemory {
   return {
     ...createAnalyserMemory(),
     beatTimes: memory.beatTimes,
     lastBeatTime: memory.lastBeatTime,
-    publishedBpm: clearPublished ? 0 : memory.publishedBpm,
   };
 }
 
@@ -108,6 +110,11 @@ export interface AnalysisStepInput {
   duration: number | undefined;
   trackName: string;
   reference?: ClimaxReference;
+  /**
+   * Onset-strength samples since the last step (the audio worklet's, or the analyser's
+   * waveform on display frames). Without them the onsets come from the spectrum, one a step.
+   */
+  onsets?: readonly OnsetSample[];
 }
 
 export interface AnalysisStepResult {
@@ -142,11 +149,14 @@ export function analysisStep(input: AnalysisStepInput, memory: AnalyserMemory): 
   const m = normalised(rawMid, midFollower);
   const h = normalised(rawHigh, highFollower);
 
-  // 4-5: energy and beat.
+  // 4-5: energy, and the beat from the tracker.
   const e = Math.min(1, 0.46 * b + 0.34 * m + 0.2 * h);
   let beatTimes = memory.beatTimes;
   let lastBeatTime = memory.lastBeatTime;
-  const beat = b > 0.38 && b > 0.95 * m && t - memory.lastBeatTime > ANALYSIS.beatGapMs;
+  const tracked = trackBeats(memory.tracker, {
+    time: t, onsets: input.onsets, spectrum, silent: rawBass + rawMid + rawHigh < ANALYSIS.silentLevel,
+  });
+  const beat = tracked.beat;
   if (beat) {
     lastBeatTime = t;
     const next = beatTimes.length >= ANALYSIS.maxBeatTimes ? beatTimes.slice(beatTimes.length - ANALYSIS.maxBeatTimes + 1) : beatTimes.slice();
@@ -156,7 +166,6 @@ export function analysisStep(input: AnalysisStepInput, memory: AnalyserMemory): 
 
   // 6: tempo trend from recent against long intervals.
   let recentSum = 0, recentCount = 0, longSum = 0, longCount = 0;
-  let tempoSum = 0, tempoCount = 0;
   for (let i = 1; i < beatTimes.length; i++) {
     const dated = beatTimes[i];
     const iv = dated - beatTimes[i - 1];
@@ -165,7 +174,6 @@ export function analysisStep(input: AnalysisStepInput, memory: AnalyserMemory): 
       if (age <= 4200) { recentSum += iv; recentCount++; }
       if (age <= 32000 && iv >= 220) { longSum += iv; longCount++; }
     }
-    if (iv > 240 && iv < 1200) { tempoSum += iv; tempoCount++; }
   }
   const rBar = mean(recentSum, recentCount);
   const lBar = mean(longSum, longCount);
@@ -237,14 +245,13 @@ export function analysisStep(input: AnalysisStepInput, memory: AnalyserMemory): 
   let referenceLevel = R;
   if (climax > 0.58 && S > R) referenceLevel = clamp(0.92 * S + 0.08 * M, 0.5, 0.82);
 
-  // 13: tempo from the intervals above 240 ms.
-  const rawBpm = tempoCount > 0 ? Math.round(60000 / (tempoSum / tempoCount)) : memory.publishedBpm;
-  const bpm = clamp(rawBpm, 60, 190);
+  // 13: the tracker's tempo, 0 while none is held.
+  const bpm = tracked.bpm;
 
   return {
     memory: {
       bassFollower, midFollower, highFollower, climax, referenceLevel, history, lastResetTime,
-      beatTimes, lastBeatTime, publishedBpm: bpm,
+      beatTimes, lastBeatTime, tracker: tracked.state,
     },
     analysis: { bass: b, mid: m, high: h, energy: e, climax, beat, bpm },
   };

@@ -1,8 +1,13 @@
 // Offline model of the browser's analyser path for the simulation tests: generated kicks
 // and seeded pink noise, an AnalyserNode model (Blackman window, 2048-point FFT, |X|/N,
 // smoothing over magnitude on every read, decibels), the player's reads on display frames
-// and its 100 ms step cadence, feeding the real analysis step. Test-only; no WebAudio.
-import { ANALYSIS, analysisStep, createAnalyserMemory, type AnalyserMemory, type MusicAnalysis } from '../../music/index.ts';
+// and its 100 ms step cadence, feeding the real analysis step. The onsets come as the page
+// takes them: from the worklet's sample chunks, or from the analyser's waveform on each
+// display frame. Test-only; no WebAudio.
+import {
+  ANALYSIS, analysisStep, createAnalyserMemory, OnsetDetector, ONSET_WINDOW, type AnalyserMemory, type MusicAnalysis, type OnsetSample,
+} from '../../music/index.ts';
+import { ONSET_TAP_CHUNK } from './onsetTap.ts';
 
 /** Deterministic uniform numbers in [0, 1). */
 export function seededUniform(seed: number): () => number {
@@ -112,7 +117,7 @@ export class AnalyserModel {
   }
 
   /** Analyses the `size` samples ending before `end`, smooths and writes dB values into `into`. */
-  read(signal: Float64Array, end: number, into: Float64Array): void {
+  read(signal: ArrayLike<number>, end: number, into: Float64Array): void {
     const N = this.size;
     const { re, im } = this;
     for (let i = 0; i < N; i++) {
@@ -147,7 +152,7 @@ export class AnalyserModel {
 }
 
 export interface RunOptions {
-  signal: Float64Array;
+  signal: ArrayLike<number>;
   sampleRate: number;
   /** Display refresh rate, Hz. */
   frameRate: number;
@@ -157,6 +162,10 @@ export interface RunOptions {
   frameOffsetMs?: number;
   /** Audio rendered in blocks of this many samples (the analyser sees whole blocks). */
   blockSize?: number;
+  /** Where the onsets come from: the worklet (default), the analyser's waveform, or the spectrum alone. */
+  onsets?: 'worklet' | 'analyser' | 'spectrum';
+  /** Stops after this many ms of the signal. */
+  untilMs?: number;
 }
 
 export interface RunResult {
@@ -175,18 +184,40 @@ export function runAnalysis(o: RunOptions): RunResult {
   let memory = createAnalyserMemory();
   let lastStep = Number.NEGATIVE_INFINITY;
   const steps: RunResult['steps'] = [];
-  const frames = Math.floor((totalMs - (o.frameOffsetMs ?? 0)) / framePeriod);
+  const frames = Math.floor((Math.min(totalMs, o.untilMs ?? totalMs) - (o.frameOffsetMs ?? 0)) / framePeriod);
+  const mode = o.onsets ?? 'worklet';
+  const detector = new OnsetDetector(o.sampleRate);
+  let pending: OnsetSample[] = [];
+  let tapped = 0;
+  const wave = new Float64Array(ONSET_WINDOW);
+  const chunk = new Float64Array(ONSET_TAP_CHUNK);
+  const msPerSample = 1000 / o.sampleRate;
   for (let f = 0; f < frames; f++) {
     const t = (o.frameOffsetMs ?? 0) + f * framePeriod;
     const end = Math.floor((t / 1000) * o.sampleRate / block) * block;
     model.read(o.signal, end, db);
     o.toBytes(db, bytes);
+    if (mode === 'worklet') {
+      // the tap posts whole chunks as the audio thread completes them
+      while (tapped + ONSET_TAP_CHUNK <= end) {
+        for (let i = 0; i < ONSET_TAP_CHUNK; i++) chunk[i] = o.signal[tapped + i];
+        detector.push(chunk, (strength, position, low) => pending.push({ time: position * msPerSample, strength, low }));
+        tapped += ONSET_TAP_CHUNK;
+      }
+    } else if (mode === 'analyser') {
+      for (let i = 0; i < ONSET_WINDOW; i++) wave[i] = end - ONSET_WINDOW + i >= 0 ? o.signal[end - ONSET_WINDOW + i] : 0;
+      pending.push({ time: t - (ONSET_WINDOW / 2) * msPerSample, strength: detector.windowStrength(wave), low: detector.low });
+    }
     if (t - lastStep <= ANALYSIS.stepIntervalMs - 0.5) continue;
     lastStep = t;
     const r = analysisStep(
-      { spectrum: bytes, sampleRate: o.sampleRate, time: t, position: t / 1000, duration: totalMs / 1000, trackName: '' },
+      {
+        spectrum: bytes, sampleRate: o.sampleRate, time: t, position: t / 1000, duration: totalMs / 1000, trackName: '',
+        onsets: mode === 'spectrum' ? undefined : pending,
+      },
       memory,
     );
+    pending = [];
     memory = r.memory;
     steps.push({ time: t, analysis: r.analysis });
   }

@@ -1,6 +1,10 @@
 // The WebAudio side: the player's element feeds an AnalyserNode (2048-point FFT,
 // smoothing 0.78) that passes the sound on to the output; the external input feeds the
-// same analyser but never the output (no feedback into the room).
+// same analyser but never the output (no feedback into the room). The beat tracker's onsets
+// come from a worklet tap on the same sources, or, until and unless it runs, from the
+// analyser's waveform on each display frame.
+import { OnsetDetector, ONSET_WINDOW, type OnsetSample } from '../../music/index.ts';
+import { ONSET_TAP_NAME, ONSET_TAP_SOURCE, OnsetTapReceiver, type TapChunk } from './onsetTap.ts';
 
 export const FFT_SIZE = 2048;
 export const SMOOTHING = 0.78;
@@ -10,8 +14,12 @@ export interface AudioGraph {
   readonly sampleRate: number;
   /** Resumes a suspended audio context. */
   resume(): Promise<void>;
-  /** Fills 1024 magnitude bins, 0..255. */
+  /** Fills 1024 magnitude bins, 0..255 (once per display frame). */
   readSpectrum(into: Uint8Array): void;
+  /** Onset samples since the last call, dated on the page's clock. */
+  takeOnsets(): OnsetSample[];
+  /** Where the onsets come from now. */
+  readonly onsetSource: 'worklet' | 'analyser';
   /** Routes a capture stream into the analyser (replacing any earlier one). */
   attachInput(stream: MediaStream): void;
   detachInput(): void;
@@ -88,6 +96,39 @@ export function createAudioGraph(element: HTMLMediaElement): AudioGraph | undefi
   const floats = new Float32Array(analyser.frequencyBinCount);
   let input: MediaStreamAudioSourceNode | undefined;
 
+  // when a sample at audio time s is heard, on the page's clock
+  let offset = Number.NaN;
+  const heard = (seconds: number): number => {
+    const ts = context.getOutputTimestamp?.();
+    let now: number;
+    if (ts && ts.performanceTime && ts.contextTime) now = ts.performanceTime - ts.contextTime * 1000;
+    else now = performance.now() - (context.currentTime - (context.outputLatency || context.baseLatency || 0)) * 1000;
+    // the timestamp jitters by a render quantum; the offset itself only drifts
+    offset = Number.isNaN(offset) || Math.abs(now - offset) > 50 ? now : offset + (now - offset) * 0.02;
+    return seconds * 1000 + offset;
+  };
+  const receiver = new OnsetTapReceiver(context.sampleRate, heard);
+  let tap: AudioWorkletNode | undefined;
+  let tapDelivered = false;
+  const connectTap = (node: AudioNode) => { if (tap) node.connect(tap); };
+  if (context.audioWorklet && typeof AudioWorkletNode !== 'undefined') {
+    const url = URL.createObjectURL(new Blob([ONSET_TAP_SOURCE], { type: 'text/javascript' }));
+    context.audioWorklet.addModule(url).then(() => {
+      const node = new AudioWorkletNode(context, ONSET_TAP_NAME, { numberOfInputs: 1, numberOfOutputs: 0, channelCount: 2, channelCountMode: 'explicit' });
+      node.port.onmessage = (e: MessageEvent<TapChunk>) => {
+        tapDelivered = true;
+        receiver.receive(e.data);
+      };
+      tap = node;
+      source.connect(node);
+      if (input) input.connect(node);
+    }).catch(() => undefined).finally(() => URL.revokeObjectURL(url));
+  }
+  // the fallback: the analyser's latest waveform, once per display frame
+  const wave = new Float32Array(ONSET_WINDOW);
+  const waveDetector = new OnsetDetector(context.sampleRate);
+  let waveOnsets: OnsetSample[] = [];
+
   return {
     get sampleRate() {
       return context.sampleRate;
@@ -98,11 +139,27 @@ export function createAudioGraph(element: HTMLMediaElement): AudioGraph | undefi
     readSpectrum(into) {
       analyser.getFloatFrequencyData(floats);
       spectrumBytes(floats, context.sampleRate, into);
+      if (!tapDelivered) {
+        analyser.getFloatTimeDomainData(wave);
+        const latency = context.outputLatency || context.baseLatency || 0;
+        waveOnsets.push({ time: performance.now() + latency * 1000 - (ONSET_WINDOW / 2 / context.sampleRate) * 1000, strength: waveDetector.windowStrength(wave), low: waveDetector.low });
+        if (waveOnsets.length > 600) waveOnsets = waveOnsets.slice(-300);
+      }
+    },
+    takeOnsets() {
+      const tapped = receiver.take();
+      const out = tapDelivered ? tapped : waveOnsets;
+      waveOnsets = [];
+      return out;
+    },
+    get onsetSource() {
+      return tapDelivered ? 'worklet' : 'analyser';
     },
     attachInput(stream) {
       input?.disconnect();
       input = context.createMediaStreamSource(stream);
       input.connect(analyser);
+      connectTap(input);
       // the analyser's output carries the captured sound too; mute it while capturing
       toOutput.gain.value = 0;
     },

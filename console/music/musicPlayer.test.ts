@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AudioSelectionAnswer, AudioTrack } from '../../bridge/index.ts';
+import type { OnsetSample } from '../../music/index.ts';
 import type { AudioGraph } from './audioGraph.ts';
 import { magnitudeByte, spectrumBytes } from './audioGraph.ts';
 import {
@@ -49,6 +50,19 @@ class FakeGraph implements AudioGraph {
   attached: unknown[] = [];
   detached = 0;
   spectrum = new Uint8Array(1024);
+  readonly onsetSource = 'worklet';
+  /** Onsets on a 10 ms grid up to the clock's time: a strong one every pulseMs, else a low floor. */
+  pulseMs: number | undefined;
+  clock = () => 0;
+  private generated = 0;
+  takeOnsets(): OnsetSample[] {
+    const out: OnsetSample[] = [];
+    for (; this.generated <= this.clock(); this.generated += 10) {
+      const strength = this.pulseMs && this.generated % this.pulseMs < 10 ? 8 : 0.2;
+      out.push({ time: this.generated, strength, low: strength / 4 });
+    }
+    return out;
+  }
   async resume(): Promise<void> {
     this.resumes++;
   }
@@ -98,6 +112,7 @@ function rig(opts: { graph?: boolean; bridge?: Partial<MusicBridge> | null; open
   };
   const openInput = { result: async (): Promise<CaptureStream> => new FakeStream() };
   let now = 0;
+  graph.clock = () => now;
   const platform: MusicPlatform = {
     bridge: () => bridge,
     createAudio: () => audio,
@@ -308,18 +323,22 @@ describe('analysis loop', () => {
     expect(r.graph.reads).toBe(61);
   });
 
-  it('finds the tempo of a kick every 500 ms', async () => {
+  it('tracks the tempo and the beats of the graph\'s onsets', async () => {
     const r = await playing();
-    let t = 0;
-    for (let beat = 0; beat < 8; beat++) {
-      r.graph.spectrum.fill(0, 0, 8);
-      for (let i = 0; i < 8; i++) r.graph.spectrum[i] = 230;
-      r.runFrames(t, t + 50);
-      r.graph.spectrum.fill(5, 0, 8);
-      r.runFrames(t + 1000 / 60 * 4, t + 480);
-      t += 500;
-    }
+    r.graph.spectrum.fill(40);
+    r.graph.pulseMs = 500;
+    const beats: number[] = [];
+    r.player.store.subscribe((s, p) => { if (s.analysis !== p.analysis && s.analysis.beat) beats.push(r.player.analyserMemory.lastBeatTime); });
+    r.runFrames(0, 9000);
     expect(r.player.state.analysis.bpm).toBe(120);
+    const late = beats.filter((t) => t > 6000);
+    expect(late.length).toBeGreaterThanOrEqual(5);
+    for (const t of late) expect(Math.abs(t - Math.round(t / 500) * 500)).toBeLessThanOrEqual(60);
+    // no onsets, no tempo: a silent graph after a pause and replay starts afresh
+    r.graph.pulseMs = undefined;
+    await r.player.playTrack();
+    r.runFrames(9016, 12000);
+    expect(r.player.state.analysis.bpm).toBe(0);
   });
 });
 

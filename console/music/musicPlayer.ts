@@ -199,6 +199,7 @@ export class MusicPlayer {
     this.set({ audioInput: INTERNAL_PLAYBACK, selectedTrackId: track.id });
 
     const graph = this.ensureGraph(audio);
+    graph?.takeOnsets(); // onsets of what played before belong to the old memory
     if (!graph) this.set({ status: MSG_NO_ANALYSIS });
     else {
       try {
@@ -230,7 +231,7 @@ export class MusicPlayer {
   }
 
   selectTrack(id: string): void {
-    this.memory = resetAnalyserMemory(this.memory, true);
+    this.memory = resetAnalyserMemory(this.memory);
     this.set({ selectedTrackId: id, analysis: initialMusicAnalysis() });
     this.pauseTrack();
   }
@@ -271,6 +272,7 @@ export class MusicPlayer {
     this.stream = stream;
     graph.attachInput(stream as unknown as MediaStream);
     this.memory = resetAnalyserMemory(this.memory);
+    graph.takeOnsets();
     this.set({ capturing: true, status: MSG_EXTERNAL_LISTENING });
     this.startLoop();
   }
@@ -346,6 +348,7 @@ export class MusicPlayer {
         position: internal && this.audio ? this.audio.currentTime : 0,
         duration: internal && this.audio ? this.audio.duration : undefined,
         trackName: track?.name ?? '',
+        onsets: graph.takeOnsets(),
       },
       this.memory,
     );

@@ -1,18 +1,8 @@
-// The analysis fed by a model of the browser's analyser: generated kicks (25-60 ms decays)
+// The analysis fed by a model of the browser's analyser: generated kicks (25-70 ms decays)
 // with and without a seeded pink-noise bed, read on 60 Hz display frames and stepped every
-// 100 ms as the player does, through the graph's byte conversion and the real analysis step.
-//
-// Not asserted, because no per-bin byte reading meets them with the analysis's fixed
-// thresholds (measured here, 60 Hz frames; see the notes on the music scale):
-// - the tempo of a kick over a pink bed: a beat there needs b > 0.95 m, and a steady bed
-//   holds m near 0.91, so a step must land within about 0.5 dB of the kick's sampled peak;
-//   that window is 40-60 ms against 100 ms steps, so about a third to a half of the kicks
-//   are missed and the tempo reads 95-133 instead of 126 (the old scale read 105-186 here
-//   because the dead mid and high bands let bass noise count as beats);
-// - a 70 ms kick alone reads 132 (it stays above 41 % of its peak for about 180 ms, and
-//   with the frame quantisation some kicks are counted on two steps);
-// - a kick-free pink bed still fires about two random beats a second (b and m both sit
-//   near 0.92, so b > 0.95 m is a coin toss); no steady tempo forms, but one is published.
+// 100 ms as the player does, through the graph's byte conversion and the real analysis step,
+// with the onsets of the worklet tap. (The corpus of mixed tracks is judged in
+// beatCorpus.test.ts.)
 import { describe, expect, it } from 'vitest';
 import { makeSignal, runAnalysis, type RunResult } from './analyserSimulation.ts';
 import { magnitudeByte, spectrumBytes } from './audioGraph.ts';
@@ -32,16 +22,25 @@ function run(decay: number | undefined, noiseDb: number | undefined, toBytes = (
 const bpmAt = (r: RunResult, ms: number): number => r.steps.filter((s) => s.time <= ms).at(-1)!.analysis.bpm;
 const late = (r: RunResult) => r.steps.filter((s) => s.time > 8000).map((s) => s.analysis);
 
+const kickTimes = Array.from({ length: Math.floor(((SECONDS - 1) * BPM) / 60) + 1 }, (_, k) => 1000 + (k * 60000) / BPM);
+
 describe('analysis over the modelled analyser', () => {
-  it.each([0.025, 0.04, 0.06])('reads a %d s kick alone at 126 BPM', (decay) => {
-    const r = run(decay, undefined);
+  it.each([
+    [0.025, undefined], [0.04, undefined], [0.06, undefined], [0.07, undefined],
+    [0.04, -14], [0.07, -14], [0.025, -20], [0.06, -20],
+  ])('reads a %d s kick over a bed at %s dBFS at 126 BPM, with a beat on the step nearest each kick', (decay, noiseDb) => {
+    const r = run(decay, noiseDb);
     expect(Math.abs(bpmAt(r, 11000) - BPM)).toBeLessThanOrEqual(2);
-    expect(Math.abs(bpmAt(r, SECONDS * 1000) - BPM)).toBeLessThanOrEqual(2);
-    // one beat per kick: about 2.1 a second after the lead-in
-    const beats = r.steps.filter((s) => s.analysis.beat).length;
-    expect(beats).toBeGreaterThanOrEqual(Math.floor(((SECONDS - 1) * BPM) / 60) - 1);
-    expect(beats).toBeLessThanOrEqual(Math.ceil(((SECONDS - 1) * BPM) / 60) + 1);
-    expect(Math.max(...late(r).map((a) => a.bass))).toBeGreaterThan(0.5);
+    expect(r.steps.filter((s) => s.time > 11000).every((s) => Math.abs(s.analysis.bpm - BPM) <= 2)).toBe(true);
+    const beats = r.steps.filter((s) => s.time > 8000 && s.analysis.beat).map((s) => s.time);
+    const kicks = kickTimes.filter((k) => k > 8000 && k < SECONDS * 1000 - 50);
+    expect(Math.abs(beats.length - kicks.length)).toBeLessThanOrEqual(1);
+    for (const b of beats) expect(Math.min(...kickTimes.map((k) => Math.abs(k - b)))).toBeLessThanOrEqual(70);
+  });
+
+  it.each([-14, -20, -30])('publishes no tempo and no beat for a pink bed alone at %d dBFS', (noiseDb) => {
+    const r = run(undefined, noiseDb);
+    expect(r.steps.every((s) => s.analysis.bpm === 0 && !s.analysis.beat)).toBe(true);
   });
 
   it.each([
@@ -57,10 +56,9 @@ describe('analysis over the modelled analyser', () => {
     }
   });
 
-  it('shows the fault of the untilted scale: the high band of a -20 dBFS bed reads 0 and the tempo runs away', () => {
+  it('shows the fault of the untilted scale: the high band of a -20 dBFS bed reads 0', () => {
     const untilted = (db: Float64Array, into: Uint8Array) => { for (let i = 0; i < into.length; i++) into[i] = magnitudeByte(db[i]); };
     const r = run(0.04, -20, untilted);
     expect(late(r).some((a) => a.high === 0)).toBe(true);
-    expect(bpmAt(r, SECONDS * 1000) - BPM).toBeGreaterThan(10);
   });
 });

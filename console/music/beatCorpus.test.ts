@@ -1,0 +1,51 @@
+// The beat tracker on the corpus (tests/fixtures/music): General MIDI mixes at 88-150 BPM
+// over -20 dB noise beds, with a breakdown and tempo changes, two rendered grooves, and
+// material without a tempo, played through the offline analyser model into the real
+// analysis step with the onsets of the worklet tap and of the analyser fallback. Judged as
+// the field does: the tempo within 2 BPM from 10 s on (5 s of grace after a change), beats
+// within 70 ms (F-measure).
+import { describe, expect, it } from 'vitest';
+import { TEMPO_TRACKS, groove, sequence, tempolessCorpus, type Track } from '../../tests/fixtures/music/corpus.ts';
+import { runTrack } from '../../tests/fixtures/music/runCorpus.ts';
+
+const tracks: [string, () => Track][] = [
+  ...TEMPO_TRACKS.map((s): [string, () => Track] => [s.name, () => sequence(s)]),
+  ['groove-rock-112', () => groove('groove-rock-112')],
+  ['groove-funk-96', () => groove('groove-funk-96')],
+];
+
+describe.each(['worklet', 'analyser'] as const)('corpus through the %s onsets', (onsets) => {
+  const fs: number[] = [];
+
+  it.each(tracks)('reads the tempo of %s within 2 BPM from 10 s on', (_name, make) => {
+    const track = make();
+    const r = runTrack(track, onsets);
+    expect(r.right, `share ${r.share.toFixed(2)}`).toBe(true);
+    expect(r.firstRight).toBeLessThanOrEqual(10);
+    fs.push(r.fMeasure);
+    // every change is followed within 5 s
+    for (const c of track.changes) {
+      const after = r.steps.filter((s) => s.time / 1000 >= c + 5 && s.time / 1000 < c + 8);
+      expect(after.every((s) => Math.abs(s.bpm - track.bpmAt(c + 0.01)) <= 2)).toBe(true);
+    }
+    // through the breakdown the tempo holds
+    for (const [from, to] of track.breakdowns) {
+      const inside = r.steps.filter((s) => s.time / 1000 >= from && s.time / 1000 < to);
+      expect(inside.length).toBeGreaterThan(0);
+      expect(inside.every((s) => Math.abs(s.bpm - track.bpmAt(from)) <= 2)).toBe(true);
+    }
+  });
+
+  it('puts its beats within 70 ms of the true beats (F-measure) on most tracks', () => {
+    expect(fs).toHaveLength(tracks.length);
+    const mean = fs.reduce((a, b) => a + b, 0) / fs.length;
+    expect(mean).toBeGreaterThanOrEqual(0.8);
+    expect(fs.filter((f) => f >= 0.75).length).toBeGreaterThanOrEqual(tracks.length - 2);
+  });
+
+  it.each(tempolessCorpus().map((t): [string, Track] => [t.name, t]))('publishes no tempo and no beat for %s', (_name, track) => {
+    const r = runTrack(track, onsets);
+    expect(r.steps.filter((s) => s.bpm !== 0)).toEqual([]);
+    expect(r.beatsFlagged).toBe(0);
+  });
+});

@@ -1,0 +1,180 @@
+import { describe, expect, it } from 'vitest';
+import { createBeatTracker, OnsetDetector, trackBeats, type BeatTrackerState, type OnsetSample } from './index.ts';
+
+/** Deterministic uniform numbers in [0, 1). */
+function uniform(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface Steps {
+  bpm: number[];
+  /** Times of the steps that flagged a beat. */
+  beats: number[];
+  state: BeatTrackerState;
+}
+
+/**
+ * Runs the tracker on 10 ms onset samples from `strength(ms)`, stepping every 100 ms.
+ * `silentAt(ms)` marks steps without sound.
+ */
+function track(untilMs: number, strength: (ms: number) => number, silentAt: (ms: number) => boolean = () => false, state = createBeatTracker(), from = 0): Steps {
+  const bpm: number[] = [];
+  const beats: number[] = [];
+  let next = from;
+  for (let t = from + 100; t <= untilMs; t += 100) {
+    const onsets: OnsetSample[] = [];
+    for (; next < t; next += 10) onsets.push({ time: next, strength: strength(next), low: 0 });
+    const r = trackBeats(state, { time: t, onsets, spectrum: [], silent: silentAt(t) });
+    state = r.state;
+    bpm.push(r.bpm);
+    if (r.beat) beats.push(t);
+  }
+  return { bpm, beats, state };
+}
+
+/** Onsets with a pulse every `period` ms (first at `phase`), over a seeded random floor. */
+function pulses(period: (ms: number) => number, seed = 1, floor = 0.3, phase = 0): (ms: number) => number {
+  const u = uniform(seed);
+  let nextPulse = phase;
+  return (ms) => {
+    let v = floor * u();
+    if (ms >= nextPulse) {
+      v += 4;
+      nextPulse += period(ms);
+    }
+    return v;
+  };
+}
+
+const at = (s: Steps, ms: number) => s.bpm[Math.round(ms / 100) - 1];
+
+describe('beat tracker: tempo', () => {
+  it.each([
+    [88, 88], [100, 100], [124, 124], [150, 150], [159, 159],
+    [60, 120], [190, 95], [200, 100], [45, 90],
+  ])('reads pulses at %d BPM as %d BPM within 6 s, and keeps it', (bpm, published) => {
+    const s = track(20000, pulses(() => 60000 / bpm));
+    expect(Math.abs(at(s, 6000) - published)).toBeLessThanOrEqual(1);
+    expect(s.bpm.slice(60).every((b) => Math.abs(b - published) <= 1)).toBe(true);
+  });
+
+  it.each([
+    ['a random floor', (ms: number) => uniform(Math.floor(ms / 10))() * 2],
+    ['random onsets', (() => { const u = uniform(5); return () => (u() < 0.12 ? 3 + u() * 3 : u() * 0.3); })()],
+    ['nothing', () => 0],
+  ])('publishes no tempo and no beat for %s', (_name, strength) => {
+    const s = track(30000, strength);
+    expect(s.bpm.every((b) => b === 0)).toBe(true);
+    expect(s.beats).toEqual([]);
+  });
+
+  it('holds the tempo through 8 s without onsets and drops it when they stay away', () => {
+    const beatMs = 60000 / 126;
+    const pulse = pulses(() => beatMs, 2);
+    const quiet = uniform(3);
+    const strength = (ms: number) => (ms < 20000 || (ms >= 28000 && ms < 40000) ? pulse(ms) : quiet() * 0.3);
+    const s = track(40000, strength);
+    expect(s.bpm.slice(100, 400).every((b) => b === 126)).toBe(true);
+    // the beats run on through the breakdown, on the pulse's grid
+    const inBreak = s.beats.filter((t) => t > 20000 && t < 28000);
+    expect(inBreak.length).toBeGreaterThanOrEqual(15);
+    for (const t of inBreak) expect(Math.abs(t - Math.round(t / beatMs) * beatMs)).toBeLessThanOrEqual(70);
+    const gone = track(60000, quiet, () => false, s.state, 40000);
+    expect(gone.bpm.at(-1)).toBe(0);
+  });
+
+  it.each([
+    [120, 128], [128, 120], [100, 108], [140, 132],
+  ])('follows a change from %d to %d BPM within 5 s', (a, b) => {
+    let p = 0;
+    const strength = pulses((ms) => (ms < 20000 ? 60000 / a : 60000 / b), 4);
+    const s = track(35000, (ms) => { p = ms; return strength(p); });
+    expect(at(s, 19900)).toBe(a);
+    const settled = s.bpm.slice(250); // from 25 s
+    expect(settled.every((x) => Math.abs(x - b) <= 1)).toBe(true);
+  });
+});
+
+describe('beat tracker: beats', () => {
+  it.each([[90, 0], [124, 130], [150, 55]])('flags one beat per pulse at %d BPM on the step nearest it (phase %d ms)', (bpm, phase) => {
+    const period = 60000 / bpm;
+    const s = track(20000, pulses(() => period, 6, 0.3, phase));
+    const late = s.beats.filter((t) => t > 8000);
+    const pulsesAfter = Math.floor((20000 - 8000) / period);
+    expect(Math.abs(late.length - pulsesAfter)).toBeLessThanOrEqual(1);
+    for (const t of late) {
+      const k = Math.round((t - phase) / period);
+      expect(Math.abs(t - (phase + k * period))).toBeLessThanOrEqual(70);
+    }
+    for (let i = 1; i < s.beats.length; i++) expect(s.beats[i] - s.beats[i - 1]).toBeGreaterThan(period / 2);
+  });
+
+  it('flags no beat after a second of silence, though the tempo is held', () => {
+    const s = track(20000, pulses(() => 500), (t) => t > 15000);
+    expect(s.beats.filter((t) => t > 16000)).toEqual([]);
+    expect(s.beats.filter((t) => t > 12000 && t <= 15000).length).toBeGreaterThanOrEqual(5);
+    expect(s.bpm.at(-1)).toBe(120);
+  });
+
+  it('places onset samples from any clock on its 10 ms grid (display frames at 60 Hz)', () => {
+    let state = createBeatTracker();
+    const beats: number[] = [];
+    let bpm = 0;
+    let frame = 3;
+    for (let t = 100; t <= 16000; t += 100) {
+      const onsets: OnsetSample[] = [];
+      for (; frame < t; frame += 1000 / 60) onsets.push({ time: frame, strength: frame % 500 < 1000 / 60 ? 5 : 0.2, low: 0 });
+      const r = trackBeats(state, { time: t, onsets, spectrum: [], silent: false });
+      state = r.state;
+      bpm = r.bpm;
+      if (r.beat) beats.push(t);
+    }
+    expect(bpm).toBe(120);
+    expect(beats.filter((t) => t > 8000).every((t) => Math.abs(t - Math.round(t / 500) * 500) <= 60)).toBe(true);
+  });
+});
+
+describe('onset detector', () => {
+  const RATE = 44100;
+  it('peaks at a click, dates it by the window centre, and reads the same strength at any level', () => {
+    const read = (gain: number) => {
+      const d = new OnsetDetector(RATE);
+      const signal = new Float32Array(RATE);
+      const u = uniform(9);
+      for (let i = 0; i < signal.length; i++) signal[i] = (u() - 0.5) * 0.01 * gain;
+      for (let i = 22050; i < 22050 + 400; i++) signal[i] += Math.sin(i * 0.05) * Math.exp(-(i - 22050) / 100) * gain;
+      const out: { pos: number; v: number }[] = [];
+      d.push(signal, (v, pos) => out.push({ pos, v }));
+      return out;
+    };
+    const loud = read(1), soft = read(0.05);
+    expect(loud).toHaveLength(soft.length);
+    expect(loud.length).toBeGreaterThanOrEqual(95);
+    const peak = loud.reduce((a, b) => (b.v > a.v ? b : a));
+    expect(Math.abs(peak.pos - 22050)).toBeLessThanOrEqual(RATE * 0.015);
+    const softPeak = soft.reduce((a, b) => (b.v > a.v ? b : a));
+    expect(softPeak.pos).toBe(peak.pos);
+    expect(softPeak.v / peak.v).toBeGreaterThan(0.8);
+    expect(softPeak.v / peak.v).toBeLessThan(1.25);
+  });
+
+  it('gives the stream the same strengths as single windows of it', () => {
+    const a = new OnsetDetector(48000), b = new OnsetDetector(48000);
+    const signal = new Float32Array(48000);
+    const u = uniform(11);
+    for (let i = 0; i < signal.length; i++) signal[i] = (u() - 0.5) * (i % 12000 < 600 ? 1 : 0.05);
+    const streamed: number[] = [];
+    const positions: number[] = [];
+    a.push(signal.subarray(0, 20000), (v, pos) => { streamed.push(v); positions.push(pos); });
+    a.push(signal.subarray(20000), (v, pos) => { streamed.push(v); positions.push(pos); });
+    const windowed = positions.map((pos) => b.windowStrength(signal.subarray(0, pos + 512)));
+    for (let i = 0; i < streamed.length; i++) expect(streamed[i]).toBeCloseTo(windowed[i], 9);
+  });
+});

@@ -1,0 +1,143 @@
+// Onset strength for the beat tracker: the positive spectral flux of log-compressed,
+// log-spaced bands, 100 frames a second. It is fed either the raw sample stream (the audio
+// worklet's tap) or single windows (the analyser's waveform read on a display frame, the
+// fallback where no worklet runs).
+import { realMagnitudes } from './fft.ts';
+
+export const ONSET_RATE = 100;
+export const ONSET_FRAME_MS = 1000 / ONSET_RATE;
+export const ONSET_WINDOW = 1024;
+
+const BANDS_PER_OCTAVE = 4;
+const LOW_HZ = 30;
+const HIGH_HZ = 16000;
+// Bands are compressed against a slow follower of the overall level: the flux is then
+// about the same for a track played loud or soft, while bands far below the mix (where
+// noise fluctuates most) weigh little.
+const LEVEL_SHARE = 0.01;
+const LEVEL_RATE = 1 / (2 * ONSET_RATE);
+const LEVEL_FLOOR = 1e-7;
+// The kick's own share of the flux, read apart: a kick under a loud bed or busy cymbals
+// stands out in its few low bands long before it does in the sum of all of them.
+const LOW_HZ_TOP = 200;
+
+/** One onset-strength sample on the step's clock. */
+export interface OnsetSample {
+  /** ms, the time of the analysed window's centre. */
+  time: number;
+  strength: number;
+  /** The part of the strength from the bands below 200 Hz. */
+  low: number;
+}
+
+export class OnsetDetector {
+  readonly hop: number;
+  private readonly window = new Float64Array(ONSET_WINDOW);
+  private readonly frame = new Float64Array(ONSET_WINDOW);
+  private readonly mags = new Float64Array(ONSET_WINDOW / 2 + 1);
+  private readonly edges: Int32Array;
+  private readonly prev: Float64Array;
+  private readonly cur: Float64Array;
+  private hasPrev = false;
+  private readonly lowBands: number;
+  /** The low-band part of the latest frame's strength. */
+  low = 0;
+  private level = 0;
+  private readonly ring = new Float64Array(ONSET_WINDOW);
+  private ringPos = 0;
+  private total = 0;
+  private nextFrameAt = ONSET_WINDOW;
+
+  constructor(readonly sampleRate: number) {
+    this.hop = sampleRate / ONSET_RATE;
+    let sum = 0;
+    for (let n = 0; n < ONSET_WINDOW; n++) {
+      this.window[n] = 0.5 - 0.5 * Math.cos((2 * Math.PI * n) / ONSET_WINDOW);
+      sum += this.window[n];
+    }
+    // a full-scale sine reads about 1 in its bin
+    for (let n = 0; n < ONSET_WINDOW; n++) this.window[n] *= 2 / sum;
+    const binHz = sampleRate / ONSET_WINDOW;
+    const top = Math.min(HIGH_HZ, sampleRate / 2 - binHz);
+    const edges: number[] = [Math.max(1, Math.round(LOW_HZ / binHz))];
+    for (let f = LOW_HZ * 2 ** (1 / BANDS_PER_OCTAVE); f <= top * 1.0001; f *= 2 ** (1 / BANDS_PER_OCTAVE)) {
+      const e = Math.round(f / binHz);
+      if (e > edges[edges.length - 1]) edges.push(e);
+    }
+    this.edges = Int32Array.from(edges);
+    this.prev = new Float64Array(edges.length - 1);
+    this.cur = new Float64Array(edges.length - 1);
+    let low = 0;
+    while (low < edges.length - 1 && edges[low + 1] * binHz <= LOW_HZ_TOP * 1.1) low++;
+    this.lowBands = Math.max(1, low);
+  }
+
+  /** Number of bands (for tests and the benchmark). */
+  get bandCount(): number {
+    return this.cur.length;
+  }
+
+  /** Forgets the previous frame and the level (a new source). */
+  reset(): void {
+    this.hasPrev = false;
+    this.level = 0;
+    this.ring.fill(0);
+    this.ringPos = 0;
+    this.total = 0;
+    this.nextFrameAt = ONSET_WINDOW;
+  }
+
+  /**
+   * Streams samples; every hop calls `emit` with the frame's strength and the sample
+   * position (count since the start of the stream) of its window's centre.
+   */
+  push(samples: ArrayLike<number>, emit: (strength: number, position: number, low: number) => void): void {
+    const ring = this.ring;
+    const mask = ONSET_WINDOW - 1;
+    for (let i = 0; i < samples.length; i++) {
+      ring[this.ringPos] = samples[i];
+      this.ringPos = (this.ringPos + 1) & mask;
+      this.total++;
+      if (this.total >= this.nextFrameAt) {
+        for (let n = 0; n < ONSET_WINDOW; n++) this.frame[n] = ring[(this.ringPos + n) & mask] * this.window[n];
+        const strength = this.analyse();
+        emit(strength, this.total - ONSET_WINDOW / 2, this.low);
+        this.nextFrameAt += this.hop;
+      }
+    }
+  }
+
+  /** The strength of the latest ONSET_WINDOW values of `wave` against the previous call's. */
+  windowStrength(wave: ArrayLike<number>): number {
+    const off = wave.length - ONSET_WINDOW;
+    for (let n = 0; n < ONSET_WINDOW; n++) {
+      const v = off + n >= 0 ? wave[off + n] : 0;
+      this.frame[n] = (Number.isFinite(v) ? v : 0) * this.window[n];
+    }
+    return this.analyse();
+  }
+
+  private analyse(): number {
+    realMagnitudes(this.frame, this.mags);
+    const { edges, cur, prev, mags } = this;
+    let total = 0;
+    for (let b = 0; b < cur.length; b++) {
+      let s = 0;
+      for (let k = edges[b]; k < edges[b + 1]; k++) s += mags[k];
+      cur[b] = s / (edges[b + 1] - edges[b]);
+      total += cur[b];
+    }
+    const mean = total / cur.length;
+    this.level = this.level === 0 ? mean : this.level + (mean - this.level) * LEVEL_RATE;
+    const ref = Math.max(LEVEL_FLOOR, this.level * LEVEL_SHARE);
+    let flux = 0;
+    for (let b = 0; b < cur.length; b++) {
+      const l = Math.log(1 + cur[b] / ref);
+      if (this.hasPrev && l > prev[b]) flux += l - prev[b];
+      prev[b] = l;
+      if (b === this.lowBands - 1) this.low = flux;
+    }
+    this.hasPrev = true;
+    return flux;
+  }
+}
