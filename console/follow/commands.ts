@@ -220,13 +220,16 @@ export function followRemoteAction(s: ConsoleState, command: RemoteCommand): Par
 }
 
 /**
- * The current point chases the guided point on every display frame; the loop restarts (a frame
- * without a step) when the follow speed changes. Returns the stop function.
+ * The current point chases the guided point on every display frame while it has somewhere to go;
+ * at rest no frame is asked for (an idle console draws nothing), and the next change of the live
+ * track or the speed wakes the loop again. The loop restarts (a frame without a step) when the
+ * follow speed changes or it wakes from rest. Returns the stop function.
  */
 export function installFollowMotion(store: ConsoleStore, frames: FrameScheduler): () => void {
   let last: number | null = null;
   let speed = store.getState().show.follow.followSpeed;
   let handle: unknown = null;
+  let running = false;
   let stopped = false;
   const frame = (t: number) => {
     if (stopped) return;
@@ -245,12 +248,27 @@ export function installFollowMotion(store: ConsoleStore, frames: FrameScheduler)
       store.setState((st) => (st.followLive === live
         ? { followLive: { ...live, current: next.current, velocity: next.velocity } }
         : {}));
+    } else if (dt > 0 && next.velocity.x === 0 && next.velocity.y === 0) {
+      running = false;
+      handle = null;
+      last = null;
+      return;
     }
     handle = frames.request(frame);
   };
-  handle = frames.request(frame);
+  const wake = () => {
+    if (running || stopped) return;
+    running = true;
+    last = null;
+    handle = frames.request(frame);
+  };
+  wake();
+  const unsubscribe = store.subscribe((s, before) => {
+    if (s.followLive !== before.followLive || s.show.follow.followSpeed !== before.show.follow.followSpeed) wake();
+  });
   return () => {
     stopped = true;
+    unsubscribe();
     frames.cancel(handle);
   };
 }

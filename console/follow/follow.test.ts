@@ -269,12 +269,20 @@ describe('cue, off pulse and the live-track values', () => {
     const stop = installFollowMotion(store, { request: (fn) => queue.push(fn), cancel: () => undefined });
     let t = 0;
     const pans: number[] = [];
-    for (let i = 0; i < 60 * 6; i++) {
+    for (let i = 0; i < 60 * 6 && queue.length > 0; i++) {
       queue.shift()!((t += 1000 / 60));
       pans.push(dmx(frame(), 'head-1', 'Pan').value);
     }
-    stop();
+    // at rest the loop asks for no more display frames; a new target wakes it
+    expect(queue).toHaveLength(0);
     expect(store.getState().followLive.current).toEqual({ x: 100, y: 0 });
+    followSetTarget(0, 0, store);
+    expect(queue).toHaveLength(1);
+    for (let i = 0; i < 60 * 6 && queue.length > 0; i++) queue.shift()!((t += 1000 / 60));
+    expect(queue).toHaveLength(0);
+    expect(Math.hypot(store.getState().followLive.current.x, store.getState().followLive.current.y)).toBeLessThan(0.06);
+    followSetTarget(100, 0, store);
+    stop();
     // front right: pan 20 + 60 = 80 -> DMX 204, reached gradually
     expect(pans[pans.length - 1]).toBe(204);
     expect(pans[5]).toBeLessThan(140);
