@@ -12,6 +12,10 @@ import { lineAssist, motionAcceleration, motionStep, smoothingFactor } from './m
 import { followData, followLook, followProject } from './followTestShow.ts';
 import { followRemoteCommand } from './remote.ts';
 import type { FollowContext } from './followOps.ts';
+import {
+  assignDesignSlot, chooseFollowGroup, deleteDesignPoint, deleteLibraryLook, sendToBackground, sendToDesign, sendToLibrary, setFixtureFollows,
+} from './followOps.ts';
+import { backgroundComposite, followFixtures } from './liveTrack.ts';
 import { initialFollowLive } from './followState.ts';
 import { applyCalibrationEdit, applyPlaceEdit, calibrationRows } from './calibration.ts';
 
@@ -357,5 +361,78 @@ describe('calibration table edits', () => {
     f = applyPlaceEdit(f, 'head-1', 0, 3, { rowFixtureCount: 99 });
     f = applyCalibrationEdit(f, 'head-1', 0, 3, { laserDistanceCm: -5 });
     expect([row(f, 'head-1').calibration.rowFixtureCount, row(f, 'head-1').calibration.laserDistanceCm]).toEqual([48, 0]);
+  });
+});
+
+describe('looks from the Programmer and the Follow Design map', () => {
+  const heads = ['head-1', 'head-2'];
+  const ids = { now: () => 1700000000000, random: () => 0.5 };
+  const request = { look: { ...followLook('live-track-look-9-500', 'Heads', heads), channelValuesByFixtureId: { 'head-1': { ch7: 200 } } }, proposedName: 'Heads' };
+  const ctx0 = (patch: Partial<FollowContext['follow']> = {}): FollowContext => ({
+    follow: { ...followData(heads, false), followLookLibrary: [], followShortcutIds: [null, null, null, null], ...patch },
+    live: initialFollowLive(),
+    playback: { ...initialConsoleState(followProject(2)).playback, playing: true, activeSceneNumbers: [4] },
+  });
+
+  it('a background slot gets a copy under the slot id, named as typed or after the slot, and becomes active', () => {
+    const f = sendToBackground(ctx0({ activeBackgroundSlots: [0] }).follow, request, 2, '  ');
+    expect(f.backgroundLooks[2]).toMatchObject({ id: 'live-track-look-9-500-bg-2', name: 'Background 3', number: 0 });
+    expect(f.backgroundLooks[2]!.valuesByFixtureId).not.toBe(request.look.valuesByFixtureId);
+    expect(f.activeBackgroundSlots).toEqual([0, 2]);
+    expect(backgroundComposite(sendToBackground(f, request, 0, 'Blue'))!.name).toBe('Blue + Background 3');
+  });
+
+  it('the first library look takes F1 and is cued (stopping playback); later ones only fill empty shortcuts', () => {
+    let ctx = sendToLibrary(ctx0(), request, '', 5000, ids);
+    expect(ctx.follow.followLookLibrary[0]).toMatchObject({ id: 'live-track-look-9-500-follow-1700000000000', name: 'Follow Look 1' });
+    expect(ctx.follow.followShortcutIds[0]).toBe(ctx.follow.followLookLibrary[0].id);
+    expect([ctx.follow.activeFollowSlot, ctx.playback.playing]).toEqual([0, false]);
+    ctx = sendToLibrary(ctx, request, 'Second', 5000, ids);
+    expect(ctx.follow.followShortcutIds[1]).toBe(ctx.follow.followLookLibrary[1].id);
+    expect(ctx.follow.activeFollowSlot).toBe(0);
+  });
+
+  it('with all four shortcuts taken the look is appended without assigning or cueing it', () => {
+    const taken = sendToLibrary(ctx0(), request, 'A', 1, ids);
+    const full = { ...taken, follow: { ...taken.follow, followShortcutIds: ['x', 'y', 'z', taken.follow.followShortcutIds[0]], activeFollowSlot: null } };
+    const after = sendToLibrary(full, request, 'B', 2, ids);
+    expect(after.follow.followLookLibrary.map((l) => l.name)).toEqual(['A', 'B']);
+    expect(after.follow.followShortcutIds).toEqual(full.follow.followShortcutIds);
+    expect(after.follow.activeFollowSlot).toBeNull();
+  });
+
+  it('a design point copies the look\'s values and channel values, and deleting it clears its slots', () => {
+    let f = sendToDesign(ctx0().follow, request, '', new Date('2026-12-24T18:00:00.000Z'), ids);
+    const p = f.followDesignPoints.at(-1)!;
+    expect(p).toMatchObject({ id: 'live-track-look-9-500-follow-design-1700000000000', name: 'Follow Point 10', createdAt: '2026-12-24T18:00:00.000Z', fixtureIds: heads });
+    expect(p.channelValuesByFixtureId).toEqual({ 'head-1': { ch7: 200 } });
+    expect(f.designMessage).toBe('Follow Point 10 added. Drag it onto a 9-point stage slot.');
+    f = assignDesignSlot(f, 'front-left', p.id);
+    f = assignDesignSlot(f, 'rear-right', p.id);
+    expect(f.designMessage).toBe('Follow Point 10 assigned to Rear Right.');
+    f = deleteDesignPoint(f, p.id);
+    expect([f.followDesignAssignments['front-left'], f.followDesignAssignments['rear-right']]).toEqual([null, null]);
+    expect(f.designMessage).toBe('Follow Design point deleted.');
+  });
+
+  it('deleting a library look clears its shortcuts and the cued slot pointing there', () => {
+    let ctx = sendToLibrary(ctx0(), request, 'A', 1, ids);
+    const id = ctx.follow.followLookLibrary[0].id;
+    ctx = { ...ctx, follow: { ...ctx.follow, followShortcutIds: [id, null, id, null] } };
+    const f = deleteLibraryLook(ctx.follow, id);
+    expect([f.followLookLibrary, f.followShortcutIds, f.activeFollowSlot]).toEqual([[], [null, null, null, null], null]);
+  });
+
+  it('choosing another follow group empties the exclusions; the follow fixtures are the look\'s pan/tilt fixtures less the excluded', () => {
+    const project = followProject(3);
+    const two = { ...project, groups: [...project.groups, { id: 'group-two', name: 'Two', color: '#fff', fixtureIds: ['head-3', 'wash'] }] };
+    let f = setFixtureFollows({ ...followData(['head-1', 'head-2', 'head-3'], true), activeFollowSlot: null }, 'head-2', false);
+    expect(followFixtures(two, f)).toEqual(['head-1', 'head-3']);
+    f = chooseFollowGroup(two, f, 'group-two');
+    expect([f.groupId, f.excludedFixtureIds, followFixtures(two, f)]).toEqual(['group-two', [], ['head-3']]);
+    // a cued look with values for head 1 only follows with head 1
+    const look = followLook('l', 'One', ['head-1']);
+    const cued = { ...f, followLookLibrary: [look], followShortcutIds: [look.id, null, null, null], activeFollowSlot: 0 };
+    expect(followFixtures(two, cued)).toEqual(['head-1']);
   });
 });
