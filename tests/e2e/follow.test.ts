@@ -105,12 +105,34 @@ afterAll(async () => {
 });
 
 describe('follow mode from the Follow Design map to the wire', () => {
+  it('the Programmer\'s Send to Follow Mode opens the send dialog; Escape cancels, Add to Follow Design stores a point', async () => {
+    await page.keyboard.press('F2');
+    await page.locator('.workspace-title').filter({ hasText: 'Fixture Programmer' }).waitFor();
+    await page.getByRole('tab', { name: /X \/ Y Position/ }).click();
+    const xy = (await page.getByRole('img', { name: 'X/Y pad' }).boundingBox())!;
+    await page.mouse.click(xy.x + xy.width * 0.3, xy.y + xy.height * 0.6);
+    await page.getByRole('button', { name: 'Send to Follow Mode' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Send Follow Mode Look' });
+    await expect(dialog.locator('.follow-readouts').textContent()).resolves.toMatch(/^SourceHead 1 \/ U1 A1Fixtures1Color#[0-9A-F]{6}$/);
+    await dialog.getByLabel('Look Name').press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Send to Follow Mode' }).click();
+    await dialog.getByLabel('Look Name').fill('Hand Spot');
+    await expect(dialog.getByRole('button', { name: /Add to Follow Design/ }).textContent()).resolves.toBe('Add to Follow Design9 points saved / drag to 9-point map');
+    await dialog.getByRole('button', { name: /Add to Follow Design/ }).click();
+    await page.locator('.workspace-title').filter({ hasText: 'Follow Design' }).waitFor();
+    await page.getByRole('status').getByText('Hand Spot added. Drag it onto a 9-point stage slot.').waitFor();
+    await expect(page.getByRole('region', { name: 'Point Library' }).getByRole('listitem').count()).resolves.toBe(10);
+    await expect(page.getByRole('region', { name: 'Point Library' }).getByRole('listitem', { name: 'Hand Spot' }).textContent()).resolves.toContain('1 fixtures');
+  }, 30_000);
+
   it('places the nine snapshots on the stage map by drag and drop, a right click clears a slot', async () => {
     await page.getByRole('tab', { name: /팔로우 디자인|Follow Design/ }).click();
     const map = page.getByRole('grid', { name: 'Follow Design 9-point stage map' });
     const library = page.getByRole('region', { name: 'Point Library' });
     const readout = (name: string) => page.locator('.follow-readouts > div', { hasText: name }).locator('strong');
     await expect(readout('Status').textContent()).resolves.toBe('Waiting');
+    await page.getByRole('region', { name: 'Point Library' }).getByRole('button', { name: 'Delete Hand Spot' }).click();
     for (const slot of STAGE_SLOTS) {
       await library.getByRole('listitem', { name: slot.label, exact: true }).dragTo(map.getByRole('gridcell', { name: slot.label, exact: true }));
       await page.getByRole('status').getByText(`${slot.label} assigned to ${slot.label}.`).waitFor();
