@@ -1,6 +1,6 @@
 // The Fixture Programmer workspace: target column, toolbar, attribute controls, output row and the
 // ledger popup and dialogs. Thin over programmerOps.ts and controls.ts.
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { levelToDmx } from '../../engine/index.ts';
 import { applyProgrammer, getConsole, setProgrammer, useConsole } from '../store.ts';
@@ -28,6 +28,7 @@ import { programmerCommands, runWithFrame, useProgrammerContext, useRenderedFram
 import { AttributeDetail } from './AttributeDetail.tsx';
 import { MirrorDialog, XYSection } from './XYSection.tsx';
 import { ledgerSaved, ledgerSelection } from './programmerOps.ts';
+import { StageView } from '../stage/StageView.tsx';
 import './programmer.css';
 
 const run = applyProgrammer;
@@ -376,6 +377,14 @@ function useArrowKeys(): void {
   }, []);
 }
 
+/** The Stage view beside the output row: the targets drawn picked, a click picks as the fixture list does. */
+function ProgrammerStage({ ctx }: { ctx: ProgrammerContext }) {
+  // one set while the targets stay the same, so the picture is not repainted for nothing
+  const key = targets(ctx).join('|');
+  const picked = useMemo(() => new Set(key === '' ? [] : key.split('|')), [key]);
+  return <StageView place="design" height={200} pickedIds={picked} onPick={(id) => run((c) => pickIndividualFixture(c, id))} />;
+}
+
 export function Programmer() {
   const ctx = useProgrammerContext();
   usePreviewLoop(ctx.programmer.pad.previewRunning);
@@ -390,6 +399,7 @@ export function Programmer() {
         <div className="pg-output-row">
           <OutputPanel ctx={ctx} />
           <ExceptionPanel ctx={ctx} />
+          <ProgrammerStage ctx={ctx} />
         </div>
       </section>
       <LedgerPopup ctx={ctx} />

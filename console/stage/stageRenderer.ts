@@ -29,7 +29,7 @@ const STAGE = '#0d1320';
 const STAGE_EDGE = '#223049';
 const OFF_RING = '#3a4762';
 const PICKED_RING = '#9fd0ff';
-const MARGIN = 18;
+const MARGIN = 10;
 
 // colour texts are made once per colour: building and parsing them is much of a frame's cost
 const cssCache = new Map<number, string>();
@@ -120,13 +120,17 @@ export class StageRenderer {
 
   private layout(): void {
     const r = this.stageRect();
+    const n = Math.max(1, this.fixtures.length);
+    this.radius = Math.max(3, Math.min(16, Math.sqrt((r.w * r.h) / n) / 4));
+    // fixtures at the stage's edges are drawn whole inside it
+    const inset = Math.min(this.radius + 3, r.w / 4, r.h / 4);
+    const w = r.w - 2 * inset;
+    const h = r.h - 2 * inset;
     this.centres = new Map();
     for (const f of this.fixtures) {
       // y 0 is the front of the stage: the bottom of the picture, towards the audience
-      this.centres.set(f.id, { x: r.x + (f.point.x / 100) * r.w, y: r.y + (1 - f.point.y / 100) * r.h });
+      this.centres.set(f.id, { x: r.x + inset + (f.point.x / 100) * w, y: r.y + inset + (1 - f.point.y / 100) * h });
     }
-    const n = Math.max(1, this.fixtures.length);
-    this.radius = Math.max(3, Math.min(16, Math.sqrt((r.w * r.h) / n) / 4));
     this.drawn.clear();
   }
 

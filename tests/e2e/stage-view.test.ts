@@ -172,3 +172,45 @@ describe('Stage view in the Control Monitor', () => {
     await expect(picture().count()).resolves.toBe(1);
   }, 30_000);
 });
+
+describe('Stage view beside the Programmer output row', () => {
+  interface ProgrammerView { programmer: { individualTargets: string[]; hint: string } }
+  const programmer = () => page.evaluate(() => (window as unknown as { tarviselConsoleState(): ProgrammerView }).tarviselConsoleState().programmer);
+
+  it('a click picks a fixture as a target by the fixture list rules', async () => {
+    await page.getByRole('tab', { name: /프로그래머|Programmer/ }).click();
+    const view = page.getByRole('region', { name: 'Attribute Programmer' }).getByRole('region', { name: 'Stage view' });
+    const canvas = view.getByLabel('Stage picture');
+    await canvas.scrollIntoViewIfNeeded();
+    const { at } = await layout(canvas);
+    const click = async (id: string) => {
+      const box = (await canvas.boundingBox())!;
+      const p = at.get(id)!;
+      await page.mouse.click(box.x + p.x, box.y + p.y);
+    };
+    const start = (await programmer()).individualTargets;
+    expect(start).toEqual([PARS[0].id]);
+    await click(PARS[1].id);
+    await expect(programmer().then((p) => p.individualTargets)).resolves.toEqual([PARS[0].id, PARS[1].id]);
+    // another model is refused while pars are targeted, as in the list
+    await click(HEAD.id);
+    const refused = await programmer();
+    expect(refused.individualTargets).toEqual([PARS[0].id, PARS[1].id]);
+    expect(refused.hint).not.toBe('');
+    // a second click drops a target
+    await click(PARS[0].id);
+    await expect(programmer().then((p) => p.individualTargets)).resolves.toEqual([PARS[1].id]);
+    // the targets are drawn picked: a light ring around Par Green, none around Par Red
+    const ringAt = (id: string, r: number) => pixels(canvas, [{ x: at.get(id)!.x + r + 2, y: at.get(id)!.y }]);
+    const { radius } = await layout(canvas);
+    let ring: [number, number, number] = [0, 0, 0];
+    for (let i = 0; i < 40; i++) {
+      [ring] = await ringAt(PARS[1].id, radius);
+      if (ring[2] > 180) break;
+      await page.waitForTimeout(50);
+    }
+    expect(ring[2]).toBeGreaterThan(180);
+    const [plain] = await ringAt(PARS[0].id, radius);
+    expect(plain[2]).toBeLessThan(120);
+  }, 30_000);
+});
