@@ -113,6 +113,11 @@ export class MusicPlayer {
     return this.memory;
   }
 
+  /** Where the beat tracker's onsets come from now (undefined before the graph exists). */
+  get onsetSource(): AudioGraph['onsetSource'] | undefined {
+    return this.graph?.onsetSource;
+  }
+
   setFolder(folder: string): void {
     this.set({ folder });
   }

@@ -1,7 +1,8 @@
 // The music player and analyser in the system Chromium against the real host: a generated
-// kick track listed and served by the host, played through the audio graph, and the same
-// kick through "External Input" from Chromium's fake capture device.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+// kick track listed and served by the host, played through the audio graph, two mixes of the
+// beat-tracking corpus through the worklet tap, and the kick through "External Input" from
+// Chromium's fake capture device.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -10,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as MusicModule from '../../console/music/index.ts';
 import type { MusicPlayer } from '../../console/music/index.ts';
 import { launchChromium, REPO_ROOT, startTestHost, type TestHost } from './harness.ts';
+import { sequence, TEMPO_TRACKS, wavBytes, type Track } from '../fixtures/music/corpus.ts';
 import { kickTrackWav } from './musicTrack.ts';
 
 const BPM = 126;
@@ -116,6 +118,41 @@ describe('music player in Chromium', () => {
 
     await page.evaluate(() => window.musicPlayer!.pauseTrack());
     expect((await view(page)).status).toBe('Internal playback paused');
+  }, 60_000);
+
+  it('tracks the tempo and beats of two corpus mixes played through the worklet tap', async () => {
+    const folder = join(host.musicFolder, 'corpus');
+    await mkdir(folder, { recursive: true });
+    const mixes: Track[] = [];
+    for (const name of ['house 124 with breakdown', 'hiphop 90']) {
+      const t = sequence(TEMPO_TRACKS.find((s) => s.name === name)!, 44100);
+      mixes.push(t);
+      await writeFile(join(folder, `${name}.wav`), wavBytes(t.samples.subarray(0, 44100 * 16), 44100));
+    }
+    const browser = await launchChromium([AUTOPLAY]);
+    browsers.push(browser);
+    const page = await host.openConsole(browser);
+    await installPlayer(page, bundle, folder);
+    await page.evaluate(() => window.musicPlayer!.scanMusicFolder());
+    const listed = (await view(page)).tracks.map((t) => t.name);
+    for (const mix of mixes) {
+      const id = await page.evaluate((n) => window.musicPlayer!.state.tracks.find((t) => t.name === n)!.id, `${mix.name}.wav`);
+      expect(listed).toContain(`${mix.name}.wav`);
+      await page.evaluate((i) => { window.musicPlayer!.selectTrack(i); return window.musicPlayer!.playTrack(); }, id);
+      await page.waitForTimeout(12_000);
+      const v = await view(page);
+      expect(v.playing).toBe(true);
+      expect(await page.evaluate(() => window.musicPlayer!.onsetSource)).toBe('worklet');
+      const bpm = mix.bpmAt(10);
+      expect(Math.abs(v.analysis.bpm - bpm), await intervals(page)).toBeLessThanOrEqual(2);
+      // one beat a beat over the last 5 s, a period apart
+      const times = await page.evaluate(() => [...window.musicPlayer!.analyserMemory.beatTimes]);
+      const recent = times.filter((t) => t > times[times.length - 1] - 5000);
+      expect(Math.abs(recent.length - 1 - (5 * bpm) / 60)).toBeLessThanOrEqual(2);
+      const gaps = recent.slice(1).map((t, i) => t - recent[i]).sort((a, b) => a - b);
+      expect(Math.abs(gaps[gaps.length >> 1] - 60000 / bpm)).toBeLessThanOrEqual(60);
+    }
+    await page.evaluate(() => window.musicPlayer!.pauseTrack());
   }, 60_000);
 
   it('listens to the same kick through "External Input" and switches back on Play Track', async () => {
