@@ -102,10 +102,29 @@ describe('Chase Design in the browser', () => {
     expect([placed.clipLibrary, placed.start, placed.end]).toEqual(['Beam', 35, 40]);
   });
 
+  it('drags with a pen as with a mouse', async () => {
+    const cdp = await page.context().newCDPSession(page);
+    const from = (await page.locator('.cd-library-clip', { hasText: 'Beam Color' }).boundingBox())!;
+    const lane = (await page.getByLabel('Lane Beam').boundingBox())!;
+    const pen = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number, y: number) => cdp.send('Input.dispatchMouseEvent', {
+      type, x, y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1, pointerType: 'pen',
+    });
+    const y = lane.y + lane.height / 2;
+    await page.evaluate(() => window.addEventListener('pointerdown', (e) => { document.body.dataset.pointerType = e.pointerType; }, { once: true, capture: true }));
+    await pen('mousePressed', from.x + from.width / 2, from.y + from.height / 2);
+    for (let k = 1; k <= 8; k++) await pen('mouseMoved', from.x + ((lane.x + (48 / 180) * lane.width) - from.x) * (k / 8), from.y + (y - from.y) * (k / 8));
+    await expect(page.getByTestId('drop-marker').textContent()).resolves.toBe('0:50 - 0:55');
+    await pen('mouseReleased', lane.x + (48 / 180) * lane.width, y);
+    await expect(page.evaluate(() => document.body.dataset.pointerType)).resolves.toBe('pen');
+    const placed = (await state(page)).show.chaseDesign.clips.at(-1)!;
+    expect([placed.clipLibrary, placed.start, placed.end]).toEqual(['Beam', 50, 55]);
+    await cdp.detach();
+  });
+
   it('refuses a clip dropped on another library track', async () => {
     await dragClip(page, 'Beam Color', 'Wash', 60);
     await expect(page.getByRole('alert').textContent()).resolves.toContain('Beam Color belongs to Beam. Drop it on the matching library track.');
-    expect((await state(page)).show.chaseDesign.clips).toHaveLength(3);
+    expect((await state(page)).show.chaseDesign.clips).toHaveLength(4);
   });
 
   it('names the shared fixture of a conflict and inserts without it', async () => {
@@ -159,12 +178,12 @@ describe('Chase Design in the browser', () => {
     await page.getByRole('button', { name: 'Save Chase' }).click();
     const dialog = page.getByRole('dialog', { name: 'Save Chase B-2' });
     await dialog.getByLabel('Chase Name').fill('Finale');
-    await expect(dialog.locator('dd').allTextContents()).resolves.toEqual(['Chase B-2', '6', '3:00']);
+    await expect(dialog.locator('dd').allTextContents()).resolves.toEqual(['Chase B-2', '7', '3:00']);
     await dialog.getByRole('button', { name: 'Save Chase' }).click();
     await expect(dialog.count()).resolves.toBe(0);
     const s = await state(page);
     const saved = s.project.chases.find((c) => c.number === 32)!;
-    expect(saved).toMatchObject({ id: 'chase-designer-32', name: 'Finale', totalSeconds: 180, steps: 6 });
+    expect(saved).toMatchObject({ id: 'chase-designer-32', name: 'Finale', totalSeconds: 180, steps: 7 });
     expect(saved.timelineClips?.map((c) => [c.clipName, c.start, c.end])).toEqual(s.show.chaseDesign.clips.map((c) => [c.clipName, c.start, c.end]));
     expect(saved.timelineLayers?.find((l) => l.id === 'Beam')?.rest).toMatchObject({ dimmerOut: true });
     await expect(page.getByRole('button', { name: 'Move Slot' }).isVisible()).resolves.toBe(true);
