@@ -12,6 +12,7 @@ import {
   clearEditorBank, clickSceneCard, deleteSelectedScene, editSceneInProgrammer, moveSelectedScene, selectStackCard, setEditorBank,
   setSceneMoveTarget,
 } from './sceneCommands.ts';
+import { effectiveMoveTarget } from './sceneState.ts';
 import './scenes.css';
 
 const SceneCardView = memo(function SceneCardView({ card, bank }: { card: SlotCard; bank: Bank }) {
@@ -87,7 +88,8 @@ function SceneBankPanel({ input }: { input: CardInputs }) {
 
 function SceneDetailPanel({ input }: { input: CardInputs }) {
   const detail = sceneDetail(input);
-  const moveTarget = useConsole((s) => s.scenes.moveTarget);
+  const editor = useConsole((s) => s.scenes);
+  const moveTarget = effectiveMoveTarget(editor, slotNumber(input.bank, input.selectedSlot));
   return (
     <section className="panel scene-detail" aria-label="Scene Detail">
       <header className="scenes-panel-head">

@@ -13,6 +13,7 @@ import {
   setChaseSaveSlot, storeProgrammerScene,
 } from './sceneOps.ts';
 import type { SlotContext } from './sceneOps.ts';
+import { effectiveMoveTarget } from './sceneState.ts';
 import { chaseAt, numberOfChoice, sceneAt, slotChoiceOf, slotNumber } from './slots.ts';
 import type { Bank, SlotChoice } from './slots.ts';
 import type { Scene } from '../../engine/index.ts';
@@ -84,7 +85,7 @@ export function clearEditorBank(): void {
 }
 
 export function setSceneMoveTarget(target: SlotChoice): void {
-  consoleStore.setState((s) => ({ scenes: { ...s.scenes, moveTarget: { ...target } } }));
+  consoleStore.setState((s) => ({ scenes: { ...s.scenes, moveTarget: { ...target }, moveTargetFor: selectedSceneNumber(s) } }));
 }
 
 const selectedSceneNumber = (s: ConsoleState): number => slotNumber(s.playback.sceneEditorBank, s.scenes.selectedSlot);
@@ -93,7 +94,7 @@ const selectedSceneNumber = (s: ConsoleState): number => slotNumber(s.playback.s
 export async function moveSelectedScene(ask: (q: string) => Promise<boolean> = askConfirm): Promise<void> {
   const s = getConsole();
   const from = selectedSceneNumber(s);
-  const to = numberOfChoice(s.scenes.moveTarget);
+  const to = numberOfChoice(effectiveMoveTarget(s.scenes, from));
   const question = moveSceneQuestion(slotContext(s), from, to);
   if (question !== null && !(await ask(question))) return;
   run((ctx) => moveScene(ctx, from, to));

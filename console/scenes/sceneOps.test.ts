@@ -7,7 +7,7 @@ import {
   summarizeTargets, MSG_NO_SCENE_TARGETS,
 } from './sceneOps.ts';
 import type { SlotContext } from './sceneOps.ts';
-import { initialSceneEditor } from './sceneState.ts';
+import { effectiveMoveTarget, initialSceneEditor } from './sceneState.ts';
 import { shortSlotCodes, slotInBank, slotLabel, slotNumber, visibleChases, visibleScenes, visibleSlotList } from './slots.ts';
 import { formatFade, sceneDetail, slotCard } from './sceneCards.ts';
 
@@ -108,8 +108,9 @@ describe('moving and deleting scenes', () => {
     expect(next.activeScenes).toEqual([8, 35, 40]);
     expect(next.editorBank).toBe('B');
     expect(next.editor.selectedSlot).toBe(5);
-    expect(next.editor.moveTarget).toEqual({ bank: 'B', slot: 5 });
     expect(next.toast).toBe('Scene A-3 moved to Scene B-5.');
+    expect(effectiveMoveTarget({ ...next.editor, moveTarget: { bank: 'A', slot: 9 }, moveTargetFor: 3 }, 35)).toEqual({ bank: 'B', slot: 5 });
+    expect(effectiveMoveTarget({ ...next.editor, moveTarget: { bank: 'A', slot: 9 }, moveTargetFor: 35 }, 35)).toEqual({ bank: 'A', slot: 9 });
     expect(visibleScenes(next).map((s) => [s.number, s.name, s.id])).toEqual([[8, 'Cool', 's8-Cool'], [35, 'Warm', 'scene-moved-35-1234']]);
     expect(next.show.removedSceneNumbers).toEqual([3]);
     expect(next.show.sceneSlotNames).toEqual({ 35: 'Warm' });

@@ -30,11 +30,9 @@ export interface SlotContext {
 
 // ---- selections ----
 
-/** Selecting a Scene Editor slot; the move target follows the selected number. */
+/** Selecting a Scene Editor slot (the move target follows the selected number by itself). */
 export function selectSceneSlot(ctx: SlotContext, bank: Bank, slot: number): SlotContext {
-  const editor = ctx.editor.selectedSlot === slot && ctx.editorBank === bank
-    ? ctx.editor
-    : { ...ctx.editor, selectedSlot: slot, moveTarget: { bank, slot } };
+  const editor = ctx.editor.selectedSlot === slot ? ctx.editor : { ...ctx.editor, selectedSlot: slot };
   return { ...ctx, editorBank: bank, editor };
 }
 
