@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { defaultProject } from '../../engine/index.ts';
 import type { Fixture, FixtureGroup, ShowProject } from '../../engine/index.ts';
 import { initialPatchWorkspace } from '../patch/patchState.ts';
+import { confirmSaveGroup, initialProgrammer, selectGroupTarget, setLevel, settleProgrammer, targetLabel, targets } from '../programmer/index.ts';
+import type { ProgrammerContext } from '../programmer/index.ts';
 import {
   memberRows, recolorGroup, renameGroup, selectGroupInPatch, targetDialogRows, toggleExclusion, toggleGroupTest,
 } from './groupOps.ts';
@@ -70,5 +72,30 @@ describe('group program target dialog', () => {
       [1, 'a', 'U1 / A1', false, true], [2, 'b', 'U1 / A17', true, false], [3, 'c', 'U1 / A33', true, false],
     ]);
     expect(toggleExclusion(ex, 'g', 'b')).toEqual({ other: ['x'], g: ['c'] });
+  });
+});
+
+describe('renamed groups and the Programmer', () => {
+  const programmerOn = (project: ShowProject, exclusions: Record<string, string[]> = {}): ProgrammerContext => settleProgrammer({
+    project, patch: { ...initialPatchWorkspace(), selectedFixtureId: project.fixtures[0].id }, programmer: initialProgrammer(),
+    groupExclusions: exclusions, programmerGroupId: null,
+  });
+
+  it('two groups renamed alike stay two; a later Save Group of that name merges into the first of them', () => {
+    let p = show([fx('a', 1), fx('b', 17), fx('c', 33)], [group('g1', 'Front', ['a']), group('g2', 'Back', ['b'])]);
+    p = renameGroup(renameGroup(p, 'g1', 'Wash'), 'g2', 'wash');
+    let ctx = programmerOn(p);
+    ctx = { ...ctx, programmer: setLevel(ctx.programmer, ['c'], 'Dimmer', 40) };
+    const saved = confirmSaveGroup(ctx, 'WASH', { now: () => 1, random: () => 0.5 });
+    expect(saved.project.groups.map((g) => [g.id, g.name, g.fixtureIds])).toEqual([['g1', 'Wash', ['a', 'c']], ['g2', 'wash', ['b']]]);
+  });
+
+  it('excluding every member leaves the group target with no fixtures', () => {
+    const p = show([fx('a', 1), fx('b', 17)], [group('g', 'Pair', ['a', 'b'])]);
+    const ex = toggleExclusion(toggleExclusion({}, 'g', 'a'), 'g', 'b');
+    const ctx = selectGroupTarget(programmerOn(p, ex), 'g');
+    expect(targets(ctx)).toEqual([]);
+    expect(targetLabel(ctx)).toBe('선택된 그룹 없음');
+    expect(targetLabel(selectGroupTarget(programmerOn(p, toggleExclusion({}, 'g', 'b')), 'g'))).toBe('Pair (1 fixtures)');
   });
 });

@@ -1,6 +1,6 @@
 // Scene Editor, Chase Editor and Group Manager as an operator drives them: the real host, the built
 // page, the system Chromium. The show starts as the last session: three RGBW PARs in one group, a
-// look in A-3 and a chase in A-1.
+// look in A-4 and a chase in A-1; the operator stores a look from the Programmer into A-3.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,10 +21,6 @@ const fixture = (n: number, address: number, fixtureNumber: number): Fixture => 
 
 function seedShow(): ShowProject {
   const fixtures = [fixture(1, 1, 5), fixture(2, 17, 0), fixture(3, 33, 12)];
-  const warm: Scene = {
-    id: 'scene-programmer-3', number: 3, name: 'Warm Wash', color: '#ff8800', fadeMs: 1000,
-    valuesByFixtureId: { 'par-1': { Dimmer: 100, Red: 100 }, 'par-2': { Dimmer: 100, Red: 100 }, 'par-3': { Dimmer: 100, Red: 100 } },
-  };
   const cool: Scene = { id: 'scene-programmer-4', number: 4, name: 'Cool', color: '#0088ff', fadeMs: 2500, valuesByFixtureId: { 'par-1': { Blue: 60 } } };
   const chase: Chase = {
     id: 'chase-designer-1', number: 1, name: 'Pulse', bpm: 120, steps: 2, totalSeconds: 20, colors: ['#ff365e'], movementByFixtureId: {},
@@ -35,7 +31,7 @@ function seedShow(): ShowProject {
   return {
     id: 'project-1700000000000', name: 'Scene Show', version: PROJECT_VERSION, profiles: builtInProfiles(), fixtures,
     groups: [{ id: 'group-front', name: 'Front', color: '#75d4ff', fixtureIds: ['par-1', 'par-2', 'par-3'] }],
-    scenes: [warm, cool], chases: [chase],
+    scenes: [cool], chases: [chase],
   };
 }
 
@@ -83,18 +79,32 @@ describe('Scene Editor', () => {
   let page: Page;
   beforeAll(async () => {
     page = await openConsole();
-    await page.getByRole('tab', { name: /씬|Scene/ }).click();
   });
 
-  it('shows the stored look on its card and in the detail panel', async () => {
+  it('stores a programmer look into A-3 and shows it on the card and in the detail panel', async () => {
+    await page.getByRole('tab', { name: /프로그래머|Programmer/ }).click();
+    const tiles = page.getByRole('list', { name: 'Fixtures' });
+    for (const name of ['PAR 1', 'PAR 2', 'PAR 3']) await tiles.getByRole('listitem').filter({ hasText: name }).click();
+    await page.locator('[aria-label="Color Mixer"]').getByLabel('RED').fill('100');
+    await page.getByLabel('Scene bank').selectOption('A');
+    await page.getByLabel('Scene slot').selectOption({ label: 'Scene A-3' });
+    await page.getByRole('button', { name: 'Send to Scene Mode' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Save Scene A-3' });
+    await expect(dialog.getByLabel('Scene Name').inputValue()).resolves.toBe('Scene 3');
+    await expect(dialog.locator('dd').allTextContents()).resolves.toEqual(['Scene A-3', 'PAR 1 외 2대 / 같은 모델', '#FF0000']);
+    await dialog.getByLabel('Scene Name').fill('Warm Wash');
+    await dialog.getByLabel('Scene Name').press('Enter');
+    await expect(dialog.count()).resolves.toBe(0);
+
+    await page.getByRole('tab', { name: /씬|Scene/ }).click();
     await expect(page.locator('.workspace-title').textContent()).resolves.toBe('Scene Editor');
-    await expect(card(page, 3).locator('span').allTextContents()).resolves.toEqual(['', 'Warm Wash', '#03 / Fade 00:01.0 / OFF', 'Front', 'Color #FF8800']);
+    await expect(card(page, 3).locator('span').allTextContents()).resolves.toEqual(['', 'Warm Wash', '#03 / Fade 00:01.0 / OFF', 'Front', 'Color #FF0000']);
     await expect(card(page, 4).locator('.scene-card-line').textContent()).resolves.toBe('#04 / Fade 00:02.5 / OFF');
     await expect(card(page, 5).locator('.scene-card-name').textContent()).resolves.toBe('Scene A-5');
     await card(page, 3).click();
     await expect(page.locator('.scene-detail-title').textContent()).resolves.toBe('Warm Wash');
-    await expect(page.locator('.scene-detail [data-readout]').allTextContents()).resolves.toEqual(['Front', '3', 'Dimmer, Red', '2', 'A-03']);
-    await expect(page.locator('.scene-fixture-table tbody tr').first().locator('td').allTextContents()).resolves.toEqual(['PAR 1', 'Front', 'Dimmer, Red']);
+    await expect(page.locator('.scene-detail [data-readout]').allTextContents()).resolves.toEqual(['Front', '3', 'Red', '1', 'A-03']);
+    await expect(page.locator('.scene-fixture-table tbody tr').first().locator('td').allTextContents()).resolves.toEqual(['PAR 1', 'Front', 'Red']);
   });
 
   it('a click on a card toggles the scene and the frame carries it; the Clear card turns the bank off and keeps playing', async () => {
@@ -156,8 +166,22 @@ describe('Scene Editor', () => {
   });
 });
 
+/** Waits until the last-session file holds exactly these scene slots (the snapshot timer writes it). */
+async function snapshotHolds(slots: [number, string][]): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  let seen: [number, string][] = [];
+  while (Date.now() < deadline) {
+    const read = decodeProject(await readFile(host.snapshotFile, 'utf8').catch(() => ''));
+    seen = read.ok ? read.project.scenes.map((s) => [s.number, s.name]) : [];
+    if (JSON.stringify(seen) === JSON.stringify(slots)) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`last session holds ${JSON.stringify(seen)}`);
+}
+
 describe('saved and opened again', () => {
   it('a scene moved to B-5 comes back in B-5 in a fresh Console', async () => {
+    await snapshotHolds([[4, 'Cool']]);
     const page = await openConsole();
     await page.getByRole('tab', { name: /씬|Scene/ }).click();
     await card(page, 4).click();
