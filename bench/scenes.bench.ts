@@ -61,9 +61,11 @@ try {
   }
   report('opening the Scene Editor', open);
 
-  // Storing: a programmed fixture sent to a scene slot; "Save Scene" to the dialog gone and the frame painted.
+  // Storing: a group of 32 programmed red sent to a scene slot; "Save Scene" to the dialog gone and the frame painted.
   await page.locator('[data-module="design"]').click();
-  await page.getByRole('list', { name: 'Fixtures' }).getByRole('listitem').first().click();
+  await page.getByRole('button', { name: 'Group', exact: true }).first().click();
+  await page.getByRole('button', { name: 'Programmer OFF' }).click();
+  await page.getByLabel('RED', { exact: true }).fill('100');
   const store: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     await page.getByLabel('Scene bank').selectOption(i % 2 === 0 ? 'A' : 'B');
@@ -74,9 +76,12 @@ try {
     store.push(await clickToPaint(page, '.slot-save-dialog .slot-save-buttons .primary'));
     if ((await dialog.count()) !== 0) throw new Error('the save dialog stayed open');
   }
-  const stored = await page.evaluate(() => (window as unknown as { tarviselConsoleState(): { project: { scenes: { id: string }[] } } })
-    .tarviselConsoleState().project.scenes.filter((s) => s.id.startsWith('scene-programmer-')).length);
-  console.log(`scenes after storing: ${stored}`);
+  // The last store went to A-15 (run 14): it holds the group's 32 fixtures.
+  const stored = await page.evaluate(() => {
+    const s = (window as unknown as { tarviselConsoleState(): { project: { scenes: { number: number; valuesByFixtureId: Record<string, unknown> }[] } } }).tarviselConsoleState();
+    return Object.keys(s.project.scenes.find((sc) => sc.number === 15)?.valuesByFixtureId ?? {}).length;
+  });
+  if (stored !== 32) throw new Error(`A-15 holds ${stored} fixtures, not 32`);
   report('storing a programmer look', store);
 } finally {
   await browser.close();

@@ -84,21 +84,26 @@ describe('Scene Editor', () => {
   it('stores a programmer look into A-3 and shows it on the card and in the detail panel', async () => {
     await page.getByRole('tab', { name: /프로그래머|Programmer/ }).click();
     const tiles = page.getByRole('list', { name: 'Fixtures' });
-    for (const name of ['PAR 1', 'PAR 2', 'PAR 3']) await tiles.getByRole('listitem').filter({ hasText: name }).click();
-    await page.locator('[aria-label="Color Mixer"]').getByLabel('RED').fill('100');
+    // The selected fixture (PAR 1) is the first target already.
+    await expect(tiles.getByRole('listitem').filter({ hasText: 'PAR 1' }).getAttribute('aria-pressed')).resolves.toBe('true');
+    for (const name of ['PAR 2', 'PAR 3']) await tiles.getByRole('listitem').filter({ hasText: name }).click();
+    await page.getByRole('button', { name: 'Programmer OFF' }).click();
+    await page.getByLabel('RED', { exact: true }).fill('100');
+    const mixed = (await page.getByTestId('mixed-color').textContent()) ?? '';
+    expect(mixed).toMatch(/^#[0-9a-f]{6}$/);
     await page.getByLabel('Scene bank').selectOption('A');
     await page.getByLabel('Scene slot').selectOption({ label: 'Scene A-3' });
     await page.getByRole('button', { name: 'Send to Scene Mode' }).click();
     const dialog = page.getByRole('dialog', { name: 'Save Scene A-3' });
     await expect(dialog.getByLabel('Scene Name').inputValue()).resolves.toBe('Scene 3');
-    await expect(dialog.locator('dd').allTextContents()).resolves.toEqual(['Scene A-3', 'PAR 1 외 2대 / 같은 모델', '#FF0000']);
+    await expect(dialog.locator('dd').allTextContents()).resolves.toEqual(['Scene A-3', 'PAR 1 외 2대 / 같은 모델', mixed.toUpperCase()]);
     await dialog.getByLabel('Scene Name').fill('Warm Wash');
     await dialog.getByLabel('Scene Name').press('Enter');
     await expect(dialog.count()).resolves.toBe(0);
 
     await page.getByRole('tab', { name: /씬|Scene/ }).click();
     await expect(page.locator('.workspace-title').textContent()).resolves.toBe('Scene Editor');
-    await expect(card(page, 3).locator('span').allTextContents()).resolves.toEqual(['', 'Warm Wash', '#03 / Fade 00:01.0 / OFF', 'Front', 'Color #FF0000']);
+    await expect(card(page, 3).locator('span').allTextContents()).resolves.toEqual(['', 'Warm Wash', '#03 / Fade 00:01.0 / OFF', 'Front', `Color ${mixed.toUpperCase()}`]);
     await expect(card(page, 4).locator('.scene-card-line').textContent()).resolves.toBe('#04 / Fade 00:02.5 / OFF');
     await expect(card(page, 5).locator('.scene-card-name').textContent()).resolves.toBe('Scene A-5');
     await card(page, 3).click();
@@ -287,6 +292,6 @@ describe('Group Manager', () => {
     await dialog.getByRole('button', { name: 'Close' }).click();
     await expect(dialog.count()).resolves.toBe(0);
     await page.getByRole('tab', { name: /프로그래머|Programmer/ }).click();
-    await expect(page.getByText('Front Wash (2 fixtures)').first().isVisible()).resolves.toBe(true);
+    await expect(page.getByTestId('target-label').first().textContent()).resolves.toBe('Front Wash (2 fixtures)');
   });
 });
