@@ -91,7 +91,7 @@ describe('beat tracker: tempo', () => {
   });
 
   it.each([
-    [120, 128], [128, 120], [100, 108], [140, 132],
+    [120, 128], [128, 120], [100, 108], [140, 132], [140, 100], [90, 128], [124, 150],
   ])('follows a change from %d to %d BPM within 5 s', (a, b) => {
     let p = 0;
     const strength = pulses((ms) => (ms < 20000 ? 60000 / a : 60000 / b), 4);

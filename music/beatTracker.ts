@@ -35,6 +35,10 @@ export const TRACKER = Object.freeze({
   phaseContrast: 3.5,
   /** Share of the phase error corrected per step. */
   phaseGain: 0.25,
+  /** Readings within this share of a period of the followed phase correct it... */
+  phaseWindow: 0.2,
+  /** ...others move it only after this many steps in a row. */
+  phaseMissSteps: 20,
   /** Beats fall on the step nearest to them: up to this much ahead of the step. */
   leadMs: 50,
   /** Gaps between onset samples longer than this read as silence. */
@@ -62,6 +66,8 @@ export interface BeatTrackerState {
   /** The reading a new tempo is being agreed on (BPM) and for how many steps. */
   candidateBpm: number;
   candidateSteps: number;
+  /** Steps in a row whose phase reading lay far off the followed phase. */
+  phaseMisses: number;
   /** The last beat flagged, ms. */
   lastFlagged: number;
   /** The last step that heard any sound, ms. */
@@ -83,6 +89,7 @@ export function createBeatTracker(): BeatTrackerState {
     confirmedAt: 0,
     candidateBpm: 0,
     candidateSteps: 0,
+    phaseMisses: 0,
     lastFlagged: Number.NEGATIVE_INFINITY,
     soundAt: Number.NEGATIVE_INFINITY,
     spectrumBands: new Float32Array(0),
@@ -273,18 +280,22 @@ export function readTempo(onsets: Float32Array, lows?: Float32Array): { best: Te
 // --- phase ---
 
 /** The time (ms) of the latest beat of the given period that best fits the onsets. */
+function combAt(x: Float64Array, phi: number, period: number): number {
+  let s = 0, w = 1;
+  for (let pos = x.length - 1 - phi; pos >= 1; pos -= period) {
+    s += w * Math.max(at(x, pos - 1), at(x, pos), at(x, pos + 1) * 0.999);
+    w *= 0.8;
+  }
+  return s;
+}
+
 function measurePhase(onsets: Float32Array, onsetEnd: number, period: number): { time: number; contrast: number } | undefined {
   const span = Math.min(onsets.length, 400);
   if (span < period * 2) return undefined;
   const x = enhancedOnsets(onsets, onsets.length - span);
-  const end = x.length - 1;
   let best = 0, bestS = Number.NEGATIVE_INFINITY, total = 0, count = 0;
   for (let phi = 0; phi < period; phi += 0.5) {
-    let s = 0, w = 1;
-    for (let pos = end - phi; pos >= 1; pos -= period) {
-      s += w * Math.max(at(x, pos - 1), at(x, pos), at(x, pos + 1) * 0.999);
-      w *= 0.8;
-    }
+    const s = combAt(x, phi, period);
     total += s; count++;
     if (s > bestS) { bestS = s; best = phi; }
   }
@@ -308,7 +319,7 @@ export function trackBeats(state: BeatTrackerState, input: TrackerInput): Tracke
     samples = [{ time: t, strength: s.strength, low: s.low }];
   }
   const grid = appendToGrid(state, samples);
-  let { period, beatAnchor, confirmedAt, candidateBpm, candidateSteps } = state;
+  let { period, beatAnchor, confirmedAt, candidateBpm, candidateSteps, phaseMisses } = state;
   const reading = readTempo(grid.onsets, grid.lows);
 
   if (reading) {
@@ -359,7 +370,18 @@ export function trackBeats(state: BeatTrackerState, input: TrackerInput): Tracke
     const pm = period * ONSET_FRAME_MS;
     const measured = measurePhase(grid.onsets, grid.onsetEnd, period);
     if (Number.isNaN(beatAnchor)) beatAnchor = measured ? measured.time : grid.onsetEnd;
-    else if (measured && measured.contrast >= TRACKER.phaseContrast) beatAnchor += TRACKER.phaseGain * wrap(measured.time - beatAnchor, pm);
+    else if (measured && measured.contrast >= TRACKER.phaseContrast) {
+      // a reading far off the followed phase (often the off-beat of busy hats) counts only
+      // when it persists
+      const err = wrap(measured.time - beatAnchor, pm);
+      if (Math.abs(err) <= pm * TRACKER.phaseWindow) {
+        beatAnchor += TRACKER.phaseGain * err;
+        phaseMisses = 0;
+      } else if (++phaseMisses >= TRACKER.phaseMissSteps) {
+        beatAnchor = measured.time;
+        phaseMisses = 0;
+      }
+    }
   }
 
   let beat = false;
@@ -377,7 +399,7 @@ export function trackBeats(state: BeatTrackerState, input: TrackerInput): Tracke
 
   return {
     state: {
-      ...grid, period, beatAnchor, confirmedAt, candidateBpm, candidateSteps, lastFlagged, soundAt, spectrumBands,
+      ...grid, period, beatAnchor, confirmedAt, candidateBpm, candidateSteps, phaseMisses, lastFlagged, soundAt, spectrumBands,
     },
     beat,
     bpm: period > 0 ? Math.round(60000 / ONSET_FRAME_MS / period) : 0,
