@@ -162,6 +162,22 @@ describe('the Fixture Programmer in the browser', () => {
     expect([w2, w3, w4].map((f) => [moves[f!.id]!.startPan, moves[f!.id]!.endPan])).toEqual([[90, 20], [10, 80], [15, 45]]);
   });
 
+  it('the X/Y override ledger saves a subset and offers the rest next', async () => {
+    await page.getByRole('button', { name: 'Override 3/3' }).click();
+    const popup = page.getByRole('dialog', { name: 'X/Y Override Target' });
+    await expect(popup.locator('.pg-popup-sub b').textContent()).resolves.toBe('3 / 3 selected');
+    await popup.locator('label').filter({ hasText: 'Wash 03' }).getByRole('checkbox').uncheck();
+    await expect(popup.locator('.pg-popup-sub b').textContent()).resolves.toBe('2 / 3 selected');
+    await popup.getByRole('button', { name: 'Save / Next' }).click();
+    await expect(popup.locator('.pg-popup-sub b').textContent()).resolves.toBe('1 / 3 selected');
+    await expect(popup.locator('label.saved strong').allTextContents()).resolves.toEqual(['Wash 02', 'Wash 04']);
+    await expect(page.getByRole('button', { name: 'Override 1/3' }).count()).resolves.toBe(1);
+    await popup.getByRole('button', { name: 'Reset X/Y' }).click();
+    await expect(popup.locator('.pg-popup-sub b').textContent()).resolves.toBe('3 / 3 selected');
+    await popup.getByRole('button', { name: 'Close' }).click();
+    await expect(popup.count()).resolves.toBe(0);
+  });
+
   it('leaving the workspace takes the programmer layer out of the frame and keeps the stack', async () => {
     const layer = () => page.evaluate((id) => (window as unknown as Hooks).tarviselFrame()?.fixtureOutputs
       .find((o) => o.fixture.id === id)?.attributes.find((a) => a.attribute === 'Pan')?.source.layerId, w1!.id);
