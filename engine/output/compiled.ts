@@ -71,6 +71,8 @@ interface PlanCache {
   readonly sampled: WeakMap<readonly TimelineClip[], SampledCache>;
   /** Frames of playback alone, by the layers' proposals and the master level. */
   readonly frames: Map<string, FrameMemo | null>;
+  /** Merges of the prepared layers that open a list, by their proposals. */
+  readonly prefixes: Map<string, PrefixMemo | null>;
   /** Per slot: default level (0 when the attribute has none). */
   defaults: Uint8Array | null;
 }
@@ -84,7 +86,7 @@ function cacheFor(plan: PatchPlan): PlanCache {
     for (let i = 0; i < plan.fixtureIds.length; i += 1) flags.set(plan.profilePlans[i].flagsAt, plan.attrStart[i]);
     c = {
       flags, idAt: null, plain: new WeakMap(), seenOnce: new WeakSet(), animated: new WeakMap(), seenAnimated: new WeakSet(), sampled: new WeakMap(),
-      frames: new Map(), defaults: null,
+      frames: new Map(), prefixes: new Map(), defaults: null,
     };
     caches.set(plan, c);
   }
@@ -154,6 +156,24 @@ function group(movement: MovementPath, clip: TimelineClip | null, pan: number[],
   return { movement, clip, pan: Int32Array.from(pan), tilt: Int32Array.from(tilt) };
 }
 
+const SHAPES = new Set(['off', 'line', 'swing', 'figure8', 'circle']);
+
+function keyNumber(x: unknown): string {
+  // trace reads anything but a number as NaN
+  return typeof x === 'number' ? String(x) : 'NaN';
+}
+
+/**
+ * What a path's point at a time depends on: paths with one key trace the same point (any
+ * shape outside the named ones draws the ellipse; -0 and 0 give the same clamped level).
+ */
+function pathKey(m: MovementPath): string {
+  const shape = typeof m.shape === 'string' && SHAPES.has(m.shape) ? m.shape : 'ellipse';
+  const speed = m.rotationSpeed;
+  const swing = shape === 'swing' ? keyNumber(m.swingAngle) : '';
+  return `${shape} ${keyNumber(m.startPan)} ${keyNumber(m.startTilt)} ${keyNumber(m.endPan)} ${keyNumber(m.endTilt)} ${keyNumber(speed)} ${swing}`;
+}
+
 /** An animated scene: the scene's proposals, with every moving fixture's Pan/Tilt following its movement. */
 function animatedProposals(plan: PatchPlan, c: PlanCache, scene: Scene, peek: boolean): Proposals | undefined {
   const cached = c.animated.get(scene);
@@ -166,16 +186,19 @@ function animatedProposals(plan: PatchPlan, c: PlanCache, scene: Scene, peek: bo
   }
   // The animated maps at any time have the same proposals apart from the moving Pan/Tilt values.
   const { p, entryAt } = propose(plan, sceneMaps(animateScene(scene, 0)));
-  const moving: MovingGroup[] = [];
+  // Fixtures whose paths agree share one group, so each point is traced once per frame.
+  const byPath = new Map<string, { m: MovementPath; pan: number[]; tilt: number[] }>();
   const movements = scene.movementByFixtureId ?? {};
   for (const id in movements) {
     const m = movements[id];
     if (!m) continue;
-    const pan: number[] = [];
-    const tilt: number[] = [];
-    movingEntries(plan, c, id, entryAt, p.dmx, pan, tilt);
-    if (pan.length > 0 || tilt.length > 0) moving.push(group(m, null, pan, tilt));
+    const key = pathKey(m);
+    let g = byPath.get(key);
+    if (g === undefined) byPath.set(key, (g = { m, pan: [], tilt: [] }));
+    movingEntries(plan, c, id, entryAt, p.dmx, g.pan, g.tilt);
   }
+  const moving: MovingGroup[] = [];
+  for (const g of byPath.values()) if (g.pan.length > 0 || g.tilt.length > 0) moving.push(group(g.m, null, g.pan, g.tilt));
   const out: Proposals = { ...p, maps: null, moving };
   c.animated.set(scene, out);
   return out;
@@ -273,16 +296,20 @@ function plainProposals(plan: PatchPlan, c: PlanCache, scene: Scene, maps: Scene
 // Scratch point of the movement evaluation.
 const POINT: Record<string, number> = { Pan: 0, Tilt: 0 };
 
-/** Write the moving Pan/Tilt levels at the frame's time into the proposals. */
-function move(p: Proposals, time: number): void {
+/**
+ * Write the moving Pan/Tilt levels at the frame's time into the proposals: of every group, or
+ * of the groups listed in `only` (a later layer overrides the others in this frame).
+ */
+function move(p: Proposals, time: number, only: Int32Array | null = null): void {
   const fallback = remainder(time, 1);
   const { moving, value } = p;
   // A scene's movements share the clock, and mostly a few speeds: the phase is reused while
   // the speed repeats (the same inputs give the same phase).
   let lastSpeed: unknown = Number.NaN;
   let lastPhase = 0;
-  for (let g = 0; g < moving.length; g += 1) {
-    const { movement, clip, pan, tilt } = moving[g];
+  const count = only === null ? moving.length : only.length;
+  for (let n = 0; n < count; n += 1) {
+    const { movement, clip, pan, tilt } = moving[only === null ? n : only[n]];
     let phase: number;
     if (clip === null) {
       const speed = movement.rotationSpeed;
@@ -336,62 +363,28 @@ function mergeProposals(buf: MergeBuf, flags: Int32Array, p: Proposals): void {
   }
 }
 
-/** The prepared proposals of one layer with their Pan/Tilt at the frame's time; undefined when not prepared (yet). */
-function layerProposals(plan: PatchPlan, c: PlanCache, scene: Scene, peek: boolean): Proposals | undefined {
+/** The time the layer last given to `preparedLayer` moves at (0 for a plain scene). */
+let layerTime = 0;
+
+/**
+ * The prepared proposals of one layer, their Pan/Tilt not yet moved to the frame's time (that
+ * time is left in `layerTime`); undefined when not prepared (yet).
+ */
+function preparedLayer(plan: PatchPlan, c: PlanCache, scene: Scene, peek: boolean): Proposals | undefined {
   const origin = layerOrigin(scene);
-  let p: Proposals | undefined;
-  let time = 0;
+  layerTime = 0;
   if (origin === undefined) {
-    p = plainProposals(plan, c, scene, sceneMaps(scene), peek);
-    if (p === undefined) return undefined;
-  } else if (origin.kind === 'animated') {
-    p = animatedProposals(plan, c, (origin as AnimatedOrigin).scene, peek);
-    if (p === undefined) return undefined;
-    time = origin.time;
-  } else {
-    p = sampledProposals(plan, c, origin, peek);
-    if (p === undefined) return undefined;
-    time = origin.local;
+    // A layer never prepared is made for its frame alone: its maps need not be read to know that.
+    if (peek && c.plain.get(scene) === undefined) return undefined;
+    return plainProposals(plan, c, scene, sceneMaps(scene), peek);
   }
-  if (p.moving.length > 0) move(p, time);
-  return p;
-}
-
-/**
- * The scene merge of a whole frame over prepared proposals; the same result as
- * `mergeScenes` of layers.ts. Scenes it cannot prepare are merged directly.
- */
-export function mergePreparedScenes(fc: FrameCtx, plan: PatchPlan, buf: MergeBuf): void {
-  const c = cacheFor(plan);
-  const scenes = fc.scenes;
-  for (let s = 0; s < scenes.length; s += 1) {
-    const p = layerProposals(plan, c, scenes[s], false);
-    if (p === undefined) mergeScene(plan, buf, sceneMaps(scenes[s]), s + 1);
-    else mergeProposals(buf, c.flags, p);
+  if (origin.kind === 'animated') {
+    layerTime = origin.time;
+    return animatedProposals(plan, c, (origin as AnimatedOrigin).scene, peek);
   }
+  layerTime = origin.local;
+  return sampledProposals(plan, c, origin, peek);
 }
-
-/**
- * A frame of playback alone over given proposals: every slot's result, kept whole, and the
- * slots a movement drives, with each layer's entry for them in merge order (recomputed per frame).
- */
-interface FrameMemo {
-  readonly layers: readonly Proposals[];
-  readonly level: Uint8Array;
-  readonly exact: Int16Array;
-  readonly source: Uint8Array;
-  readonly wire: Uint8Array;
-  readonly bytes: Uint8Array;
-  readonly moving: Int32Array;
-  /** Byte written by each moving slot, or -1 when a later slot writes that byte (or none). */
-  readonly movingByte: Int32Array;
-  /** Entries of moving slot d: refLayer/refEntry[refStart[d] .. refStart[d + 1] - 1]. */
-  readonly refStart: Int32Array;
-  readonly refLayer: Int32Array;
-  readonly refEntry: Int32Array;
-}
-
-const MAX_FRAME_MEMOS = 64;
 
 function defaultsOf(plan: PatchPlan, c: PlanCache): Uint8Array {
   if (c.defaults === null) {
@@ -421,6 +414,208 @@ function entryOf(slots: Int32Array, slot: number): number {
   }
   return -1;
 }
+
+/**
+ * The slots the movements of a list of layers drive, each with the entries that decide it in
+ * layer order, and per layer the movement groups those entries belong to: the only ones a
+ * frame of the list needs moved. Pan and Tilt take the last layer's value, so an entry a
+ * later layer overrides decides nothing and its movement is not evaluated.
+ */
+interface MovingRefs {
+  readonly moving: Int32Array;
+  /** Entries of moving slot m: refLayer/refEntry[refStart[m] .. refStart[m + 1] - 1]. */
+  readonly refStart: Int32Array;
+  readonly refLayer: Int32Array;
+  readonly refEntry: Int32Array;
+  /** Per layer: indices of its movement groups to move. */
+  readonly needed: readonly Int32Array[];
+}
+
+function movingRefs(c: PlanCache, layers: readonly Proposals[], total: number): MovingRefs {
+  const marked = new Uint8Array(total);
+  const groupAt = layers.map((p) => {
+    const at = new Int32Array(p.slot.length).fill(-1);
+    p.moving.forEach((g, gi) => {
+      for (let k = 0; k < g.pan.length; k += 1) at[g.pan[k]] = gi;
+      for (let k = 0; k < g.tilt.length; k += 1) at[g.tilt[k]] = gi;
+    });
+    for (let e = 0; e < at.length; e += 1) if (at[e] >= 0) marked[p.slot[e]] = 1;
+    return at;
+  });
+  const need = layers.map((p) => new Uint8Array(p.moving.length));
+  const moving: number[] = [];
+  const refStart: number[] = [0];
+  const refLayer: number[] = [];
+  const refEntry: number[] = [];
+  for (let slot = 0; slot < total; slot += 1) {
+    if (marked[slot] === 0) continue;
+    moving.push(slot);
+    const first = refLayer.length;
+    const lastWins = (c.flags[slot] & (F_COLOR | F_DIMMER)) === 0;
+    for (let l = 0; l < layers.length; l += 1) {
+      const e = entryOf(layers[l].slot, slot);
+      if (e < 0) continue;
+      if (lastWins) {
+        refLayer.length = first;
+        refEntry.length = first;
+      }
+      refLayer.push(l);
+      refEntry.push(e);
+    }
+    for (let r = first; r < refLayer.length; r += 1) {
+      const gi = groupAt[refLayer[r]][refEntry[r]];
+      if (gi >= 0) need[refLayer[r]][gi] = 1;
+    }
+    refStart.push(refLayer.length);
+  }
+  return {
+    moving: Int32Array.from(moving),
+    refStart: Int32Array.from(refStart),
+    refLayer: Int32Array.from(refLayer),
+    refEntry: Int32Array.from(refEntry),
+    needed: need.map((flags) => Int32Array.from(Array.from(flags).flatMap((f, gi) => (f === 0 ? [] : [gi])))),
+  };
+}
+
+function moveNeeded(layers: readonly Proposals[], times: readonly number[], needed: readonly Int32Array[]): void {
+  for (let l = 0; l < layers.length; l += 1) if (needed[l].length > 0) move(layers[l], times[l], needed[l]);
+}
+
+// Scratch answer of mergedMoving.
+const MERGED = { v: 0, d: -1 };
+
+/** Moving slot m merged over its entries (the rule of mergeProposals); false when none proposes it. */
+function mergedMoving(layers: readonly Proposals[], refs: MovingRefs, m: number, f: number): boolean {
+  const { refStart, refLayer, refEntry } = refs;
+  let has = false;
+  let v = 0;
+  let d = -1;
+  for (let r = refStart[m]; r < refStart[m + 1]; r += 1) {
+    const p = layers[refLayer[r]];
+    const e = refEntry[r];
+    const pv = p.value[e];
+    const pd = p.dmx[e];
+    if (!has) {
+      has = true;
+      v = pv;
+      d = pd;
+    } else if (f & F_COLOR) {
+      const sum = (d >= 0 ? d : L2D[v]) + (pd >= 0 ? pd : L2D[pv]);
+      d = sum > 255 ? 255 : sum;
+      v = D2L[d];
+    } else if (f & F_DIMMER) {
+      if (pv > v) {
+        v = pv;
+        d = pd;
+      }
+    } else {
+      v = pv;
+      d = pd;
+    }
+  }
+  MERGED.v = v;
+  MERGED.d = d;
+  return has;
+}
+
+/** The merge of a run of prepared layers, kept whole, with their moving slots' entries. */
+interface PrefixMemo {
+  readonly has: Uint8Array;
+  readonly value: Uint8Array;
+  readonly dmx: Int16Array;
+  readonly refs: MovingRefs;
+}
+
+const MAX_PREFIX_MEMOS = 64;
+
+/** Merge the prepared layers that open a frame's list into the empty buffer. */
+function mergePrefix(plan: PatchPlan, c: PlanCache, buf: MergeBuf, layers: readonly Proposals[], times: readonly number[], key: string): void {
+  let memo = c.prefixes.get(key);
+  if (memo === undefined) {
+    // Kept from the second frame of these layers on, as the frames below.
+    if (c.prefixes.size >= MAX_PREFIX_MEMOS) c.prefixes.clear();
+    c.prefixes.set(key, null);
+  } else if (memo === null) {
+    const total = plan.attrCount;
+    const merged = newMergeBuf(total);
+    // The moving entries' values do not matter here: their slots are merged again every frame.
+    for (const p of layers) mergeProposals(merged, c.flags, p);
+    memo = { has: merged.has, value: merged.value, dmx: merged.dmx, refs: movingRefs(c, layers, total) };
+    c.prefixes.set(key, memo);
+  }
+  if (memo === undefined || memo === null) {
+    for (let l = 0; l < layers.length; l += 1) {
+      if (layers[l].moving.length > 0) move(layers[l], times[l]);
+      mergeProposals(buf, c.flags, layers[l]);
+    }
+    return;
+  }
+  buf.has.set(memo.has);
+  buf.value.set(memo.value);
+  buf.dmx.set(memo.dmx);
+  const { refs } = memo;
+  moveNeeded(layers, times, refs.needed);
+  const { moving } = refs;
+  const flags = c.flags;
+  for (let m = 0; m < moving.length; m += 1) {
+    const slot = moving[m];
+    if (!mergedMoving(layers, refs, m, flags[slot])) continue;
+    buf.value[slot] = MERGED.v;
+    buf.dmx[slot] = MERGED.d;
+  }
+}
+
+/**
+ * The scene merge of a whole frame over prepared proposals; the same result as
+ * `mergeScenes` of layers.ts. Scenes it cannot prepare are merged directly.
+ */
+export function mergePreparedScenes(fc: FrameCtx, plan: PatchPlan, buf: MergeBuf): void {
+  const c = cacheFor(plan);
+  const scenes = fc.scenes;
+  const prefix: Proposals[] = [];
+  const times: number[] = [];
+  let key = '';
+  let s = 0;
+  for (; s < scenes.length; s += 1) {
+    const p = preparedLayer(plan, c, scenes[s], false);
+    if (p === undefined) break;
+    prefix.push(p);
+    times.push(layerTime);
+    key += `${p.id},`;
+  }
+  if (prefix.length > 0) mergePrefix(plan, c, buf, prefix, times, key);
+  if (s < scenes.length) {
+    // The layer the prefix stopped at was asked already (a second ask would prepare a layer seen once).
+    mergeScene(plan, buf, sceneMaps(scenes[s]), s + 1);
+    s += 1;
+  }
+  for (; s < scenes.length; s += 1) {
+    const p = preparedLayer(plan, c, scenes[s], false);
+    if (p === undefined) {
+      mergeScene(plan, buf, sceneMaps(scenes[s]), s + 1);
+    } else {
+      if (p.moving.length > 0) move(p, layerTime);
+      mergeProposals(buf, c.flags, p);
+    }
+  }
+}
+
+/**
+ * A frame of playback alone over given proposals: every slot's result, kept whole, and the
+ * slots a movement drives (recomputed per frame).
+ */
+interface FrameMemo {
+  readonly level: Uint8Array;
+  readonly exact: Int16Array;
+  readonly source: Uint8Array;
+  readonly wire: Uint8Array;
+  readonly bytes: Uint8Array;
+  readonly refs: MovingRefs;
+  /** Byte written by each moving slot, or -1 when a later slot writes that byte (or none). */
+  readonly movingByte: Int32Array;
+}
+
+const MAX_FRAME_MEMOS = 64;
 
 function buildFrameMemo(plan: PatchPlan, c: PlanCache, layers: readonly Proposals[], master: number): FrameMemo {
   const total = plan.attrCount;
@@ -454,41 +649,14 @@ function buildFrameMemo(plan: PatchPlan, c: PlanCache, layers: readonly Proposal
     const b = byteIndex[slot];
     if (b >= 0) bytes[b] = w;
   }
-  const marked = new Uint8Array(total);
-  for (const p of layers) {
-    for (const g of p.moving) {
-      for (let k = 0; k < g.pan.length; k += 1) marked[p.slot[g.pan[k]]] = 1;
-      for (let k = 0; k < g.tilt.length; k += 1) marked[p.slot[g.tilt[k]]] = 1;
-    }
-  }
+  const refs = movingRefs(c, layers, total);
   const lastWriter = new Int32Array(bytes.length).fill(-1);
   for (let slot = 0; slot < total; slot += 1) if (byteIndex[slot] >= 0) lastWriter[byteIndex[slot]] = slot;
-  const moving: number[] = [];
-  const movingByte: number[] = [];
-  const refStart: number[] = [0];
-  const refLayer: number[] = [];
-  const refEntry: number[] = [];
-  for (let slot = 0; slot < total; slot += 1) {
-    if (marked[slot] === 0) continue;
-    moving.push(slot);
+  const movingByte = Int32Array.from(refs.moving, (slot) => {
     const b = byteIndex[slot];
-    movingByte.push(b >= 0 && lastWriter[b] === slot ? b : -1);
-    for (let l = 0; l < layers.length; l += 1) {
-      const e = entryOf(layers[l].slot, slot);
-      if (e < 0) continue;
-      refLayer.push(l);
-      refEntry.push(e);
-    }
-    refStart.push(refLayer.length);
-  }
-  return {
-    layers, level, exact, source, wire, bytes,
-    moving: Int32Array.from(moving),
-    movingByte: Int32Array.from(movingByte),
-    refStart: Int32Array.from(refStart),
-    refLayer: Int32Array.from(refLayer),
-    refEntry: Int32Array.from(refEntry),
-  };
+    return b >= 0 && lastWriter[b] === slot ? b : -1;
+  });
+  return { level, exact, source, wire, bytes, refs, movingByte };
 }
 
 /**
@@ -500,14 +668,16 @@ export function renderPreparedSlots(plan: PatchPlan, fc: FrameCtx): FrameSlots |
   const c = cacheFor(plan);
   const scenes = fc.scenes;
   const layers: Proposals[] = [];
+  const times: number[] = [];
   const master = fc.masterDimmer;
   let key = String(master);
   for (let s = 0; s < scenes.length; s += 1) {
-    const p = layerProposals(plan, c, scenes[s], true);
+    const p = preparedLayer(plan, c, scenes[s], true);
     if (p === undefined) return undefined;
     // One record moving at two times in one list leaves its arrays at the later time; that is
     // still right, as its moving entries are Pan/Tilt levels, where the later layer wins.
     layers.push(p);
+    times.push(layerTime);
     key += `,${p.id}`;
   }
   let memo = c.frames.get(key);
@@ -526,40 +696,19 @@ export function renderPreparedSlots(plan: PatchPlan, fc: FrameCtx): FrameSlots |
   const source = memo.source.slice();
   const wire = memo.wire.slice();
   const bytes = memo.bytes.slice();
-  const { moving, movingByte, refStart, refLayer, refEntry } = memo;
+  const { refs, movingByte } = memo;
+  moveNeeded(layers, times, refs.needed);
+  const { moving } = refs;
   const flags = c.flags;
   const defaults = defaultsOf(plan, c);
   for (let m = 0; m < moving.length; m += 1) {
     const slot = moving[m];
     const f = flags[slot];
-    let has = false;
-    let v = 0;
-    let d = -1;
-    // The merge rule of mergeProposals, over this slot's entries in layer order.
-    for (let r = refStart[m]; r < refStart[m + 1]; r += 1) {
-      const p = layers[refLayer[r]];
-      const e = refEntry[r];
-      const pv = p.value[e];
-      const pd = p.dmx[e];
-      if (!has) {
-        has = true;
-        v = pv;
-        d = pd;
-      } else if (f & F_COLOR) {
-        const sum = (d >= 0 ? d : L2D[v]) + (pd >= 0 ? pd : L2D[pv]);
-        d = sum > 255 ? 255 : sum;
-        v = D2L[d];
-      } else if (f & F_DIMMER) {
-        if (pv > v) {
-          v = pv;
-          d = pd;
-        }
-      } else {
-        v = pv;
-        d = pd;
-      }
-    }
-    if (has) {
+    let v: number;
+    let d: number;
+    if (mergedMoving(layers, refs, m, f)) {
+      v = MERGED.v;
+      d = MERGED.d;
       source[slot] = L_PLAYBACK;
     } else {
       v = defaults[slot];

@@ -35,7 +35,8 @@ interface Rig {
 const NAMES: AttributeName[] = ['Dimmer', 'Red', 'Green', 'Blue', 'White', 'Shutter', 'Strobe', 'Pan', 'Tilt', 'Zoom', 'Gobo', 'Amber'];
 const SHAPES: (MovementPath['shape'] | undefined)[] = ['off', 'line', 'ellipse', 'circle', 'figure8', 'swing', undefined];
 
-function makeRig(seed: number): Rig {
+/** With `sharedPaths`, movements are copies of a few paths, so many fixtures trace one point. */
+function makeRig(seed: number, sharedPaths = false): Rig {
   const r = random(seed);
   const int = (lo: number, hi: number) => lo + Math.floor(r() * (hi - lo + 1));
   const pick = <T>(xs: readonly T[]): T => xs[int(0, xs.length - 1)];
@@ -80,12 +81,21 @@ function makeRig(seed: number): Rig {
   }
   const ids = fixtures.map((f) => f.id);
   const someIds = (p: number): string[] => [...ids.filter(() => chance(p)), ...(chance(0.3) ? ['not-patched'] : [])];
-  const movement = (): MovementPath => ({
+  const freshMovement = (): MovementPath => ({
     startPan: level(), startTilt: level(), endPan: level(), endTilt: level(),
     rotationSpeed: chance(0.1) ? Number.NaN : int(0, 100),
     ...(() => { const shape = pick(SHAPES); return shape === undefined ? {} : { shape }; })(),
     ...(chance(0.3) ? { swingAngle: int(-200, 200) } : {}),
   });
+  const pool = sharedPaths ? [0, 1, 2, 3].map(() => freshMovement()) : [];
+  // Equal paths as separate records, and now and then one that differs from a pooled path in one field only.
+  const movement = (): MovementPath => {
+    if (!sharedPaths) return freshMovement();
+    const path = { ...pick(pool) };
+    if (chance(0.1)) path.swingAngle = int(-200, 200);
+    if (chance(0.1)) path.startPan = level();
+    return path;
+  };
   const levels = (): Record<string, number> => {
     const out: Record<string, number> = {};
     for (const name of NAMES) if (chance(0.35)) out[name] = level();
@@ -247,6 +257,29 @@ describe('prepared scene merge', () => {
     for (const [clock, later] of [1, 2, 3, 4, 5].flatMap(() => [[1.2, 1.9], [3.3, 3.35]])) {
       const direct = snapshot(renderState(buildEngineState(inputs(rig, eager(clock, later), {})), false));
       expect(snapshot(renderEngineFrame(buildEngineState(inputs(rig, twice(clock, later), {}))))).toEqual(direct);
+    }
+  });
+
+  // A music transform hands the engine a new record every frame above prepared looks.
+  const freshChase: LayerMaker = (rig, clock) => [
+    ...rig.scenes.map((s) => animatedSceneLayer(s, clock)),
+    { ...sampleChase(rig.chase, rig.chase.timelineClips ?? [], clock) },
+  ];
+
+  it.each([
+    [1, false], [4, false], [7, false], [2, true], [5, true], [6, true], [10, true], [11, true],
+  ])('gives the direct merge over prepared looks under a layer made anew every frame on rig %i (shared paths: %s)', (seed, shared) => {
+    const rig = makeRig(seed, shared);
+    for (const [label, extra] of STACKS) {
+      // Three rounds: the looks are prepared, then their merge kept, then the kept merge used.
+      for (let round = 0; round < 3; round += 1) {
+        for (const clock of CLOCKS) {
+          const direct = snapshot(renderState(buildEngineState(inputs(rig, eagerLayers(rig, clock), extra)), false));
+          const at = `${label} at ${clock}, round ${round}`;
+          expect({ at, frame: snapshot(renderEngineFrame(buildEngineState(inputs(rig, freshChase(rig, clock), extra)))) }).toEqual({ at, frame: direct });
+          expect({ at, frame: snapshot(renderEngineFrame(buildEngineState(inputs(rig, consoleLayers(rig, clock), extra)))) }).toEqual({ at, frame: direct });
+        }
+      }
     }
   });
 
