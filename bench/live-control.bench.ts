@@ -141,6 +141,38 @@ interface Hooks {
   longTasks: number[];
 }
 
+/**
+ * The machine's own jitter, to read the page's figures by on a shared machine: Node sends the
+ * same number of datagrams on the same grid straight to the node (a short busy wait before each
+ * deadline), no browser and no host in between.
+ */
+async function directReference(universes: number, seconds: number): Promise<number> {
+  const sender = createSocket('udp4');
+  const datagrams = Array.from({ length: universes }, (_, u) => {
+    const b = Buffer.alloc(530);
+    b.write('Art-Net\0');
+    b.writeUInt16LE(0x5000, 8);
+    b.writeUInt16LE(u, 14);
+    return b;
+  });
+  await node.reset();
+  let due = performance.now() + PERIOD;
+  const end = due + seconds * 1000;
+  while (due < end) {
+    await new Promise((r) => setTimeout(r, Math.max(0, due - 2 - performance.now())));
+    while (performance.now() < due);
+    for (const b of datagrams) sender.send(b, 6454, NODE);
+    due += PERIOD;
+  }
+  await new Promise((r) => setTimeout(r, 50));
+  sender.close();
+  const { arrivals } = await node.take();
+  const sorted = arrivals.slice(1).map((t, i) => t - arrivals[i]).sort((x, y) => x - y);
+  const p99 = percentile(sorted, 99);
+  console.log(`reference, Node straight to the node, ${seconds} s: p50 ${percentile(sorted, 50).toFixed(2)} / p99 ${p99.toFixed(2)} / max ${sorted.at(-1)?.toFixed(2)} ms (p99 - period ${(p99 - PERIOD).toFixed(2)} ms)`);
+  return p99;
+}
+
 try {
   const page = await host.openConsole(browser);
   await page.waitForFunction(() => (window as unknown as Hooks).tarviselConsoleState().shell.restoreFinished, undefined, { timeout: 60_000 });
@@ -157,6 +189,9 @@ try {
   await dialog.getByRole('button', { name: 'Play Track' }).click();
   await dialog.getByRole('status').getByText('Playing Kick 126.wav').waitFor();
   await dialog.getByRole('button', { name: 'Close' }).click();
+  // the reference runs before output is armed, so the node hears only it
+  const universes = await page.evaluate(() => (window as unknown as { tarviselFrame(): { universes: unknown[] } }).tarviselFrame().universes.length);
+  const referenceP99 = await directReference(universes, Math.min(10, SECONDS));
   await page.evaluate(async (address) => {
     const net = (window as unknown as Hooks).tarviselNetwork;
     net.chooseOutputType('artnet');
@@ -194,6 +229,7 @@ try {
   const wallS = (after.wall - before.wall) / 1000;
   const mainPercent = (100 * (after.task - before.task)) / wallS;
   const longest = longTasks.length > 0 ? Math.max(...longTasks) : 0;
+  if (process.env.LIVE_BENCH_DUMP) await writeFile(process.env.LIVE_BENCH_DUMP, JSON.stringify(arrivals));
   const intervals = arrivals.slice(1).map((t, i) => t - arrivals[i]).sort((a, b) => a - b);
   const p99 = percentile(intervals, 99);
   const skipped = after.stats.skipped - before.stats.skipped;
@@ -208,7 +244,23 @@ try {
   console.log(
     `output: ${arrivals.length} frames, ${(packets / Math.max(1, arrivals.length)).toFixed(2)} universes each; interval p50 ${percentile(intervals, 50)?.toFixed(2)} / p99 ${p99?.toFixed(2)} / max ${intervals.at(-1)?.toFixed(2)} ms; ` +
       `p99 - period ${(p99 - PERIOD).toFixed(2)} ms (goal within ${JITTER_GOAL_MS}, ratio ${(Math.abs(p99 - PERIOD) / JITTER_GOAL_MS).toFixed(2)}); ` +
-      `missed ${missed} (${skipped} ticks skipped, ${lost} frames lost): ${okWire ? 'PASS' : 'FAIL'}`,
+      `p99 / machine reference p99 ${(p99 / referenceP99).toFixed(3)}; missed ${missed} (${skipped} ticks skipped, ${lost} frames lost): ${okWire ? 'PASS' : 'FAIL'}`,
+  );
+  // The same armed output with nothing playing and the track paused, as the machine's control:
+  // what the playing show adds to the output's timing is the difference between the two.
+  await page.locator('.lc-transport-scene').click();
+  await page.keyboard.press('Control+Backspace');
+  await page.getByRole('button', { name: 'Hyper Setup' }).click();
+  await page.getByRole('dialog', { name: 'Hyper Matrix Setup' }).getByRole('button', { name: 'Pause Track' }).click();
+  await page.getByRole('dialog', { name: 'Hyper Matrix Setup' }).getByRole('button', { name: 'Close' }).click();
+  await node.reset();
+  await new Promise((r) => setTimeout(r, SECONDS * 1000));
+  const idle = (await node.take()).arrivals;
+  const idleSorted = idle.slice(1).map((t, i) => t - idle[i]).sort((x, y) => x - y);
+  const idleP99 = percentile(idleSorted, 99);
+  console.log(
+    `control, same output armed, nothing playing, ${SECONDS} s: p50 ${percentile(idleSorted, 50)?.toFixed(2)} / p99 ${idleP99?.toFixed(2)} / max ${idleSorted.at(-1)?.toFixed(2)} ms ` +
+      `(p99 - period ${(idleP99 - PERIOD).toFixed(2)} ms); playing p99 / control p99 ${(p99 / idleP99).toFixed(3)}`,
   );
   console.log(`live control: ${okCpu && okLong && okWire ? 'PASS' : 'FAIL'}`);
 } finally {
