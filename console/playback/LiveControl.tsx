@@ -13,6 +13,7 @@ import {
 import { chaseByNumber, visibleChases, visibleScenes } from './visible.ts';
 import './liveControl.css';
 import { StageView } from '../stage/StageView.tsx';
+import { backgroundComposite } from '../follow/liveTrack.ts';
 
 const DEFAULT_CHIP = '#1b2435';
 
@@ -161,7 +162,7 @@ function TransportBar() {
   const paused = useConsole((s) => s.playback.paused);
   const loop = useConsole((s) => s.playback.loop);
   const master = useConsole((s) => s.playback.masterDimmer);
-  const name = useConsole((s) => displayScene(s.project, s.playback.activeSceneNumbers, s.show).name);
+  const name = useConsole((s) => displayScene(s.project, s.playback.activeSceneNumbers, s.show, backgroundComposite(s.show.follow)).name);
   return (
     <footer className="lc-transport" aria-label="Transport">
       <div className="lc-transport-scene">
