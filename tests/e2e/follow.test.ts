@@ -45,7 +45,7 @@ async function bindReceiver(): Promise<{ socket: Socket; address: string }> {
 interface Hooks {
   tarviselConsoleState(): {
     shell: { restoreFinished: boolean; module: string };
-    followLive: { current: { x: number; y: number }; target: { x: number; y: number }; guided: { x: number; y: number }; offPulse: unknown };
+    followLive: { current: { x: number; y: number }; target: { x: number; y: number }; guided: { x: number; y: number }; velocity: { x: number; y: number }; offPulse: unknown };
     show: { follow: { activeFollowSlot: number | null; followSpeed: number; fixtureCalibrationById: Record<string, { rowFixtureCount: number; positionNo: number }> } };
   };
   tarviselFrame(): { universes: { universe: number; channels: Uint8Array }[] } | null;
@@ -186,11 +186,11 @@ describe('follow mode from the Follow Design map to the wire', () => {
     const box = (await pad.boundingBox())!;
     // the page records the current point on every display frame while the dot travels
     await page.evaluate(() => {
-      const w = window as unknown as Hooks & { followTrace: { t: number; x: number; y: number }[] };
+      const w = window as unknown as Hooks & { followTrace: { t: number; x: number; y: number; v: number }[] };
       w.followTrace = [];
       const step = (t: number) => {
-        const c = w.tarviselConsoleState().followLive.current;
-        w.followTrace.push({ t, x: c.x, y: c.y });
+        const live = w.tarviselConsoleState().followLive;
+        w.followTrace.push({ t, x: live.current.x, y: live.current.y, v: Math.hypot(live.velocity.x, live.velocity.y) });
         if (w.followTrace.length < 2000) requestAnimationFrame(step);
       };
       requestAnimationFrame(step);
@@ -208,9 +208,11 @@ describe('follow mode from the Follow Design map to the wire', () => {
       const { current: c, guided: g } = (window as unknown as Hooks).tarviselConsoleState().followLive;
       return Math.abs(c.x - g.x) < 0.06 && Math.abs(c.y - g.y) < 0.06;
     }, undefined, { timeout: 15_000 });
-    const trace = await page.evaluate(() => (window as unknown as { followTrace: { t: number; x: number; y: number }[] }).followTrace);
-    const speeds = trace.slice(1).map((p, i) => Math.hypot(p.x - trace[i].x, p.y - trace[i].y) / Math.max(1e-3, (p.t - trace[i].t) / 1000));
-    expect(Math.max(...speeds)).toBeLessThanOrEqual(28 * 1.05);
+    const trace = await page.evaluate(() => (window as unknown as { followTrace: { t: number; x: number; y: number; v: number }[] }).followTrace);
+    // the motion's own speed never passes the limit; measured on the page's clock over ~100 ms windows neither
+    expect(Math.max(...trace.map((p) => p.v))).toBeLessThanOrEqual(28 + 1e-9);
+    const speeds = trace.slice(6).map((p, i) => Math.hypot(p.x - trace[i].x, p.y - trace[i].y) / Math.max(1e-3, (p.t - trace[i].t) / 1000));
+    expect(Math.max(...speeds)).toBeLessThanOrEqual(28 * 1.1);
     expect(Math.max(...speeds)).toBeGreaterThan(20);
     // the way there passes through the points between: not a jump
     expect(trace.filter((p) => p.x > 55 && p.x < 85).length).toBeGreaterThan(10);
@@ -285,5 +287,33 @@ describe('follow mode from the Follow Design map to the wire', () => {
     await expect(again.getByLabel('Slot of Head 1').inputValue()).resolves.toBe('3');
     const s = await consoleState(page);
     expect(s.follow.fixtureCalibrationById['head-1']).toMatchObject({ rowFixtureCount: 3, positionNo: 3 });
+  }, 60_000);
+
+  it('looks sent to a background slot and to the library show up in Follow Mode, Live Control and the Follow Window', async () => {
+    const send = async (choose: RegExp, name: string) => {
+      await page.keyboard.press('F2');
+      await page.getByRole('button', { name: 'Send to Follow Mode' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Send Follow Mode Look' });
+      await dialog.getByLabel('Look Name').fill(name);
+      await dialog.getByRole('button', { name: choose }).click();
+      await page.locator('.workspace-title').filter({ hasText: 'Live Track Setup' }).waitFor();
+    };
+    await send(/^Background 2/, 'Blue Wash');
+    const looks = page.getByRole('region', { name: 'Follow Mode Looks' });
+    await expect(looks.getByRole('button', { name: 'Blue Wash' }).getAttribute('aria-pressed')).resolves.toBe('true');
+    await page.getByRole('tab', { name: /컨트롤|Control/ }).click();
+    await expect(page.locator('footer[aria-label="Transport"]').textContent()).resolves.toContain('Blue Wash');
+    await expect(page.locator('.current-output').textContent()).resolves.toBe('Current OutputBlue Wash');
+    // the library's first free shortcut is F2, cued at once as no look was cued; that clears the backgrounds
+    await send(/Add to Follow Library/, 'Hand Spot');
+    await expect(looks.getByRole('combobox', { name: 'Assign follow shortcut F2' }).inputValue()).resolves.not.toBe('');
+    await expect(looks.getByRole('button', { name: 'On F2' }).count()).resolves.toBe(1);
+    await expect(looks.getByRole('button', { name: 'Blue Wash' }).getAttribute('aria-pressed')).resolves.toBe('false');
+    await page.getByRole('button', { name: 'Open Follow Window' }).click();
+    const win = page.getByRole('dialog', { name: 'Follow Window' });
+    await expect(win.locator('.follow-readouts').textContent()).resolves.toBe('BackgroundNoneFollow LookF2 / Hand SpotTarget50% / 50%');
+    await win.getByRole('button', { name: 'BG 2' }).click();
+    await expect(win.locator('.follow-readouts').textContent()).resolves.toContain('BackgroundBlue Wash');
+    await win.getByRole('button', { name: 'Close' }).click();
   }, 60_000);
 });
