@@ -27,6 +27,7 @@ import { MSG_SETTINGS_SAVED } from '../showfile/index.ts';
 import { consoleStore, setProjectMessage, setRemoteDisplay, setSettingsScreen, showFileState } from './store.ts';
 import { startRemoteWiring } from './remote/index.ts';
 import type { ConsoleStore } from './store.ts';
+import { watchGroupExclusions } from './programmer/exclusions.ts';
 
 /** The maker key of an Open Fixture Library file is the name of the folder it sits in. */
 export function oflMakerKey(filePath: string): string {
@@ -151,10 +152,7 @@ export async function startConsole(): Promise<void> {
   writeAppSettings(kv, settings);
   settingsWritten();
   writeGroupExclusions(kv, groupExclusions);
-  // Group exclusions are written back on every change, whoever makes it.
-  consoleStore.subscribe((st, before) => {
-    if (st.groupExclusions !== before.groupExclusions) writeGroupExclusions(getKeyValueStore(), st.groupExclusions);
-  });
+  watchGroupExclusions(consoleStore, (map) => writeGroupExclusions(getKeyValueStore(), map));
   refreshRemotePairing();
   const pairing = setInterval(refreshRemotePairing, REMOTE_REFRESH_MS);
   const ctx = showFileContext();
