@@ -107,8 +107,8 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** CPU time in ms so far of the browser's worker threads and of all its threads, from /proc (Linux). */
-async function browserCpuMs(profile: string): Promise<{ worker: number; all: number }> {
-  const total = { worker: 0, all: 0 };
+async function browserCpuMs(profile: string): Promise<{ worker: number; all: number; threads: Map<string, number> }> {
+  const total = { worker: 0, all: 0, threads: new Map<string, number>() };
   const tick = 10; // ms per clock tick (USER_HZ 100)
   const pids = await readdir('/proc').catch(() => [] as string[]);
   for (const pid of pids) {
@@ -122,6 +122,9 @@ async function browserCpuMs(profile: string): Promise<{ worker: number; all: num
       if (!Number.isFinite(ms)) continue;
       total.all += ms;
       if (/\(DedicatedWorker/.test(stat)) total.worker += ms;
+      const kind = cmd.match(/--type=([a-z-]+)/)?.[1] ?? 'browser';
+      const key = `${kind}/${stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'))}`;
+      total.threads.set(key, (total.threads.get(key) ?? 0) + ms);
     }
   }
   return total;
@@ -192,6 +195,10 @@ async function phase(name: string, sessionId: string, stats: () => Promise<Sessi
       `whole browser ${share(cpuAfter.all - cpuBefore.all)}, host ${share(hostAfter - hostBefore)}; ` +
       `browser and host together ${together.toFixed(1)} % (ratio to the ${CPU_GOAL_PERCENT} % goal ${(together / CPU_GOAL_PERCENT).toFixed(2)})`,
   );
+  if (process.env.OUTPUT_SESSION_BENCH_THREADS === '1') {
+    const rows = [...cpuAfter.threads].map(([k, v]) => [k, v - (cpuBefore.threads.get(k) ?? 0)] as const).filter(([, v]) => v > 0).sort((a, b) => b[1] - a[1]);
+    console.log(`  busiest browser threads: ${rows.slice(0, 10).map(([k, v]) => `${k} ${share(v)}`).join(', ')}`);
+  }
   return ok;
 }
 
