@@ -140,19 +140,12 @@ export function closeFollowWindow(store: ConsoleStore = consoleStore): void {
   updateFollowLive((l) => (l.windowOpen ? { ...padReleased(l), windowOpen: false } : l), store);
 }
 
-let onSendCommand: (() => void) | null = null;
-
-/**
- * The Programmer's "Send to Follow Mode": opens the dialog with the look and its proposed name.
- * `lockTargetMode` runs when one of the add commands stores the look.
- */
-export function openSendFollowLook(look: FollowLook, proposedName: string, lockTargetMode?: () => void, store: ConsoleStore = consoleStore): void {
-  onSendCommand = lockTargetMode ?? null;
+/** Opens the "Send Follow Mode Look" dialog with a look and its proposed name. */
+export function openSendFollowLook(look: FollowLook, proposedName: string, store: ConsoleStore = consoleStore): void {
   updateFollowLive((l) => ({ ...l, sendDialog: { look, proposedName } }), store);
 }
 
 export function cancelSendFollowLook(store: ConsoleStore = consoleStore): void {
-  onSendCommand = null;
   updateFollowLive((l) => (l.sendDialog ? { ...l, sendDialog: null } : l), store);
 }
 
@@ -162,9 +155,6 @@ export type SendTarget = { kind: 'background'; slot: number } | { kind: 'library
 export function sendFollowLook(target: SendTarget, typedName: string, store: ConsoleStore = consoleStore): void {
   const request: SendFollowLookRequest | null = store.getState().followLive.sendDialog;
   if (!request) return;
-  const lock = onSendCommand;
-  onSendCommand = null;
-  lock?.();
   updateFollow((ctx) => {
     const live = { ...ctx.live, sendDialog: null };
     if (target.kind === 'background') return { ...ctx, live, follow: sendToBackground(ctx.follow, request, target.slot, typedName) };
@@ -186,8 +176,8 @@ export function receiveProgrammerSends(store: ConsoleStore): () => void {
   const take = (s: ReturnType<ConsoleStore['getState']>) => {
     const send = s.programmer.pendingSend;
     if (!send || send.kind !== 'follow') return;
-    const { programmer } = takePendingSend(s.programmer, 'follow');
-    store.setState({ programmer, followLive: { ...s.followLive, sendDialog: { look: send.look, proposedName: send.name } } });
+    store.setState({ programmer: takePendingSend(s.programmer, 'follow').programmer });
+    openSendFollowLook(send.look, send.name, store);
   };
   take(store.getState());
   return store.subscribe(take);

@@ -3,7 +3,9 @@ import type { FollowStageSlotKey, RenderedFrame } from '../../engine/index.ts';
 import { createConsoleStore, initialConsoleState } from '../store.ts';
 import type { ConsoleState } from '../store.ts';
 import { renderConsoleFrame } from '../render.ts';
-import { followCue, followOff, followSetTarget, installFollowMotion, setFollowClock, updateFollowData, watchOffPulses } from './commands.ts';
+import { followCue, followOff, followSetTarget, installFollow, installFollowMotion, setFollowClock, updateFollowData, watchOffPulses } from './commands.ts';
+import { carryOutRemoteCommand } from '../remote/remoteWiring.ts';
+import type { RemoteCommand } from '../../bridge/index.ts';
 import { initialGuidedMotion, markedSpreadLevel, padNumber, slotPosition, STAGE_SLOTS } from './followState.ts';
 import type { GuidedMotion, PadPoint } from './followState.ts';
 import { interpolatePanTilt, wrapPanNear } from './interpolation.ts';
@@ -434,5 +436,33 @@ describe('looks from the Programmer and the Follow Design map', () => {
     const look = followLook('l', 'One', ['head-1']);
     const cued = { ...f, followLookLibrary: [look], followShortcutIds: [look.id, null, null, null], activeFollowSlot: 0 };
     expect(followFixtures(two, cued)).toEqual(['head-1']);
+  });
+});
+
+describe('follow installed on a store', () => {
+  it('carries out the remote app\'s follow commands and opens the send dialog for the Programmer\'s hand-off', () => {
+    const heads = ['head-1', 'head-2'];
+    const base = initialConsoleState(followProject(2));
+    const store = createConsoleStore({
+      ...base,
+      show: { ...base.show, follow: followData(heads, true) },
+      remote: { ...base.remote, serverOn: true },
+      playback: { ...base.playback, playing: true, activeSceneNumbers: [1] },
+    });
+    const stop = installFollow(store, { request: () => 0, cancel: () => undefined });
+    const remote = (c: Partial<RemoteCommand>) => {
+      const next = carryOutRemoteCommand(store.getState(), { type: 'tarvisel-remote-command', remoteAddress: '127.0.0.1', receivedAt: '2026-12-26T00:00:00.000Z', ...c });
+      if (next) store.setState(next);
+    };
+    remote({ action: 'follow-look', slot: 1 });
+    remote({ action: 'follow-target', x: 20, y: 80 });
+    remote({ action: 'follow-radius', level: 3 });
+    const s = store.getState();
+    expect([s.show.follow.activeFollowSlot, s.playback.playing, s.followLive.guided, s.show.follow.spread]).toEqual([0, false, { x: 20, y: 80 }, 18]);
+    const look = followLook('live-track-look-5-1', 'Head 1', heads);
+    store.setState((st) => ({ programmer: { ...st.programmer, pendingSend: { kind: 'follow', look, name: 'Head 1' } } }));
+    expect(store.getState().programmer.pendingSend).toBeNull();
+    expect(store.getState().followLive.sendDialog).toEqual({ look, proposedName: 'Head 1' });
+    stop();
   });
 });
