@@ -3,7 +3,7 @@ import { useRef } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { setPlayback, useConsole } from '../store.ts';
 import { toggleBlackout } from '../playback/playbackState.ts';
-import { closeFollowWindow, followCue, followSetSpread, padMove, padPress, padRelease, updateFollowData } from './commands.ts';
+import { closeFollowWindow, followCue, followSetSpread, followSetTarget, padMove, padPress, padRelease, updateFollowData } from './commands.ts';
 import { toggleBackground, toggleFollowOn } from './followOps.ts';
 import { SPREAD_LEVELS, markedSpreadLevel, padNumber } from './followState.ts';
 import { padSample } from './motion.ts';
@@ -34,6 +34,15 @@ function Pad() {
         className={held ? 'follow-pad held' : 'follow-pad'}
         role="application"
         aria-label="Follow tracking pad"
+        tabIndex={0}
+        onKeyDown={(e) => {
+          // arrows nudge the target by 1 % (Shift: 5 %), straight to the motion like a remote target
+          const step = e.shiftKey ? 5 : 1;
+          const move = { ArrowLeft: [-step, 0], ArrowRight: [step, 0], ArrowUp: [0, -step], ArrowDown: [0, step] }[e.key];
+          if (!move) return;
+          e.preventDefault();
+          followSetTarget(target.x + move[0], target.y + move[1]);
+        }}
         style={{ aspectRatio: `${w} / ${h}` }}
         onPointerDown={(e) => {
           if (e.button !== 0) return;

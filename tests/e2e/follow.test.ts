@@ -312,6 +312,11 @@ describe('follow mode from the Follow Design map to the wire', () => {
     await page.getByRole('button', { name: 'Open Follow Window' }).click();
     const win = page.getByRole('dialog', { name: 'Follow Window' });
     await expect(win.locator('.follow-readouts').textContent()).resolves.toBe('BackgroundNoneFollow LookF2 / Hand SpotTarget50% / 50%');
+    // keys nudge the target: 1 % a press, 5 % with Shift
+    await win.getByRole('application', { name: 'Follow tracking pad' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Shift+ArrowUp');
+    await expect(win.locator('.follow-pad-readout').textContent()).resolves.toBe('Target 51 / 45');
     await win.getByRole('button', { name: 'BG 2' }).click();
     await expect(win.locator('.follow-readouts').textContent()).resolves.toContain('BackgroundBlue Wash');
     await win.getByRole('button', { name: 'Close' }).click();
