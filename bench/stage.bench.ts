@@ -4,6 +4,7 @@
 // frame: the lights taken from the fixtures' channels and the stage drawn (budget 4 ms at the
 // 95th percentile), and the monitor's 512 cells of a universe whose values all change (budget
 // 2 ms); display frames that came more than 1.5 periods after the one before count as dropped.
+// The first 30 frames (the canvases' first paint and the monitor's layers) are not counted.
 import { join } from 'node:path';
 import { build } from 'vite';
 import type * as StageModule from '../console/stage/index.ts';
@@ -68,10 +69,12 @@ try {
     const stamps: number[] = [];
     let painted = 0;
     let n = 0;
+    // warm-up: the first frames paint the monitor's layers and settle the canvases (once per opening)
+    let warm = 30;
     await new Promise<void>((done) => {
-      const end = performance.now() + seconds * 1000;
+      const end = performance.now() + seconds * 1000 + 600;
       const frame = (now: number) => {
-        stamps.push(now);
+        if (warm === 0) stamps.push(now);
         n += 1;
         // every fixture's channels change every frame
         const t0 = performance.now();
@@ -91,8 +94,11 @@ try {
         monitor.setValues(values, now, true);
         monitor.draw(now);
         const t2 = performance.now();
-        stageTimes.push(t1 - t0);
-        monitorTimes.push(t2 - t1);
+        if (warm > 0) warm -= 1;
+        else {
+          stageTimes.push(t1 - t0);
+          monitorTimes.push(t2 - t1);
+        }
         if (now < end) requestAnimationFrame(frame);
         else done();
       };
