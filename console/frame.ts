@@ -12,9 +12,12 @@ export function useFrame<T>(select: (f: RenderedFrame | null) => T): T {
   return useStore(frameStore, (s) => select(s.frame));
 }
 
-/** The parts of the state the output depends on; a frame is rebuilt when any of them is replaced. */
+/**
+ * The parts of the state the output depends on; a frame is rebuilt when any of them is replaced.
+ * The Setup and the music analysis reach the output only through Hyper Matrix.
+ */
 function outputInputs(s: ConsoleState): unknown[] {
-  return [s.project, s.show, s.playback, s.hyper, s.musicAnalysis, s.shell.module === 'design', s.patch.identifyFixtureId, s.patch.manualTestKey, s.patch.autoSweepKey, s.patch.channelTestValues,
+  return [s.project, s.show, s.playback, ...(s.playback.hyperEnabled ? [s.hyper, s.musicAnalysis] : [null, null]), s.shell.module === 'design', s.patch.identifyFixtureId, s.patch.manualTestKey, s.patch.autoSweepKey, s.patch.channelTestValues,
     s.programmer.on, s.programmer.stack.valuesByFixtureId, s.programmer.stack.channelValuesByFixtureId,
     s.show.follow, s.followLive.current, s.followLive.offPulse, s.followLive.padResets];
 }
