@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { encodeProject, initialShowFileState, projectToSave } from '../showfile/index.ts';
-import { followData, followProject } from '../console/follow/followTestShow.ts';
+import { followData, followProject } from '../tests/e2e/followShow.ts';
 import { launchChromium, REPO_ROOT, startTestHost } from '../tests/e2e/harness.ts';
 
 const HEADS = 24;

@@ -11,7 +11,7 @@ import type { GuidedMotion, PadPoint } from './followState.ts';
 import { interpolatePanTilt, wrapPanNear } from './interpolation.ts';
 import type { PanTilt } from './interpolation.ts';
 import { lineAssist, motionAcceleration, motionStep, smoothingFactor } from './motion.ts';
-import { followData, followLook, followProject } from './followTestShow.ts';
+import { followData, followLook, followProject } from '../../tests/e2e/followShow.ts';
 import { followRemoteCommand } from './remote.ts';
 import type { FollowContext } from './followOps.ts';
 import {

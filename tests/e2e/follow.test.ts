@@ -9,7 +9,7 @@ import type { FollowStageSlotKey } from '../../engine/index.ts';
 import { decodeProject, encodeProject, initialShowFileState, projectToSave } from '../../showfile/index.ts';
 import { STAGE_SLOTS } from '../../console/follow/followState.ts';
 import { fixtureReferences, interpolatePanTilt } from '../../console/follow/interpolation.ts';
-import { designPoints, followData, followProject } from '../../console/follow/followTestShow.ts';
+import { designPoints, followData, followProject } from './followShow.ts';
 import { launchChromium, startTestHost, type TestHost } from './harness.ts';
 
 const ARTNET_PORT = 6454;

@@ -4,7 +4,7 @@ import { PROJECT_VERSION, builtInProfiles } from '../../engine/index.ts';
 import type { Fixture, FollowDesignPoint, FollowLook, ShowProject } from '../../engine/index.ts';
 import { emptyAssignments, initialFollowState } from '../../showfile/index.ts';
 import type { FollowState } from '../../showfile/index.ts';
-import { STAGE_SLOTS, slotPosition } from './followState.ts';
+import { STAGE_SLOTS, slotPosition } from '../../console/follow/followState.ts';
 
 export const HEAD_PROFILE = 'profile-moving-beam-18ch';
 
