@@ -135,7 +135,9 @@ describe('music player in Chromium', () => {
     await installPlayer(page, bundle, folder);
     await page.evaluate(() => window.musicPlayer!.scanMusicFolder());
     const listed = (await view(page)).tracks.map((t) => t.name);
-    for (const mix of mixes) {
+    for (const [k, mix] of mixes.entries()) {
+      // the second plays as in a hidden window: the loop runs on timers, the worklet on the audio thread
+      if (k === 1) await page.evaluate(() => Object.defineProperty(document, 'hidden', { get: () => true, configurable: true }));
       const id = await page.evaluate((n) => window.musicPlayer!.state.tracks.find((t) => t.name === n)!.id, `${mix.name}.wav`);
       expect(listed).toContain(`${mix.name}.wav`);
       await page.evaluate((i) => { window.musicPlayer!.selectTrack(i); return window.musicPlayer!.playTrack(); }, id);
@@ -177,6 +179,7 @@ describe('music player in Chromium', () => {
     await page.waitForTimeout(LISTEN_MS);
     v = await view(page);
     expect(v.capturing).toBe(true);
+    expect(await page.evaluate(() => window.musicPlayer!.onsetSource)).toBe('worklet');
     expect(Math.abs(v.analysis.bpm - BPM), await intervals(page)).toBeLessThanOrEqual(2);
 
     await page.evaluate(() => window.musicPlayer!.playTrack());
