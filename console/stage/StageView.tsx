@@ -50,7 +50,7 @@ function cardPlace(hover: Hover, wrap: HTMLDivElement | null): React.CSSProperti
 export function StageView({ place, onPick, pickedIds = NO_PICKS, height = 260 }: StageViewProps) {
   const folded = useConsole((s) => s.stage.folded[place] === true);
   return (
-    <section className={`stage-view${folded ? ' folded' : ''}`} aria-label="Stage view">
+    <section className={`stage-view${folded ? ' folded' : ''}`} aria-label="Stage view" data-place={place}>
       <header className="stage-view-head">
         <button type="button" className="stage-fold" aria-expanded={!folded} onClick={() => setStage((s) => toggleStageFolded(s, place))}>
           {folded ? '▸' : '▾'} Stage
@@ -160,7 +160,7 @@ function StageCanvas({ onPick, pickedIds, height }: Required<Pick<StageViewProps
   const hovered = useFrame((f) => (hover ? f?.fixtureOutputs.find((o) => o.fixture.id === hover.id) : undefined));
   const lines = hovered ? hoverLines(hovered) : null;
   return (
-    <div className="stage-canvas-wrap" ref={wrap} style={{ height }}>
+    <div className="stage-canvas-wrap" ref={wrap} style={{ '--stage-height': `${height}px` } as React.CSSProperties}>
       <canvas
         ref={canvas}
         className="stage-canvas"
