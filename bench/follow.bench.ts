@@ -7,9 +7,30 @@ import { writeFile } from 'node:fs/promises';
 import { encodeProject, initialShowFileState, projectToSave } from '../showfile/index.ts';
 import { followData, followProject } from '../tests/e2e/followShow.ts';
 import { launchChromium, REPO_ROOT, startTestHost } from '../tests/e2e/harness.ts';
+import { renderConsoleFrame } from '../console/render.ts';
+import { initialConsoleState } from '../console/store.ts';
+import type { ConsoleState } from '../console/store.ts';
 
 const HEADS = 24;
 const SECONDS = Number(process.env.BENCH_FOLLOW_SECONDS) || 10;
+
+// One display frame's work in node first: a pad step's state, the engine assembly with the live-track
+// values of 24 heads (nine-point map complete), and the render, against the 16.7 ms frame budget.
+{
+  const heads = Array.from({ length: HEADS }, (_, i) => `head-${i + 1}`);
+  const base = initialConsoleState(followProject(HEADS));
+  let state: ConsoleState = { ...base, shell: { ...base.shell, module: 'liveTrack' }, show: { ...base.show, follow: { ...followData(heads, true), followOn: true, activeFollowSlot: 0 } } };
+  const N = 3000;
+  for (let i = 0; i < 200; i++) renderConsoleFrame(state);
+  const t0 = performance.now();
+  for (let i = 0; i < N; i++) {
+    const a = (i / N) * 2 * Math.PI;
+    state = { ...state, followLive: { ...state.followLive, current: { x: 50 + 30 * Math.cos(a), y: 50 + 30 * Math.sin(a) } } };
+    renderConsoleFrame(state);
+  }
+  const per = (performance.now() - t0) / N;
+  console.log(`follow frame in node (assembly + live-track values + render, ${HEADS} heads): ${(per * 1000).toFixed(0)} µs, ratio to the 16.7 ms display frame ${(per / (1000 / 60)).toFixed(3)}`);
+}
 
 execFileSync('npm', ['run', '-s', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });
 const host = await startTestHost();

@@ -72,10 +72,15 @@ function Pad() {
   );
 }
 
+/** The target readout on its own, so pointer moves re-render only it and the pad. */
+function TargetReadout() {
+  const target = useConsole((s) => s.followLive.target);
+  return <div><span>Target</span><strong>{padNumber(target.x)}% / {padNumber(target.y)}%</strong></div>;
+}
+
 export function FollowWindow() {
   const project = useConsole((s) => s.project);
   const follow = useConsole((s) => s.show.follow);
-  const target = useConsole((s) => s.followLive.target);
   const blackout = useConsole((s) => s.playback.blackout);
   const group = followGroup(project, follow);
   const backgrounds = follow.activeBackgroundSlots.map((i) => follow.backgroundLooks[i]).filter((l) => l !== null && l !== undefined);
@@ -94,7 +99,7 @@ export function FollowWindow() {
           <div className="follow-readouts">
             <div><span>Background</span><strong>{backgrounds.length > 0 ? backgrounds.map((l) => l!.name).join(', ') : 'None'}</strong></div>
             <div><span>Follow Look</span><strong>{lookText}</strong></div>
-            <div><span>Target</span><strong>{padNumber(target.x)}% / {padNumber(target.y)}%</strong></div>
+            <TargetReadout />
           </div>
         </div>
         <div className="follow-window-bar">
