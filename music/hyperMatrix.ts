@@ -6,7 +6,7 @@ import type { LevelMap, Scene } from '../engine/index.ts';
 import { reinterpretChannels } from './channels.ts';
 import { referenceStyleFor, type HyperMatrixInput } from './hyperStyles.ts';
 import {
-  applyPalette, isColorCapable, isLaserLike, layerExtras, MOVING_WORDS, paletteFor, passUntouchedExtras,
+  applyPalette, isColorCapable, isLaserLike, layerExtras, layerSource, MOVING_WORDS, movingLooks, paletteFor, passUntouchedExtras,
   positiveModulo, pseudoRandom, weightedChoice, type Look,
 } from './shared.ts';
 
@@ -195,8 +195,10 @@ export function hyperMatrix(layer: Scene, input: HyperMatrixInput): Scene {
   const types = input.fixtureTypeByFixtureId ?? {};
   const detached = input.detachedFromLook === true;
   const { n, b, m, h, c, M, C, Z, R, clubMode, extreme, time: t, beatIndex: k, beatPhase: phi, seed, beat } = d;
-  const prep = prepared(layer.valuesByFixtureId);
+  const source = layerSource(layer);
+  const prep = prepared(source.scene.valuesByFixtureId);
   const { ids, looks } = prep;
+  const moving = movingLooks(source, ids);
   const templates = detached ? (prep.detached ??= looks.map(detachedTemplate)) : undefined;
   const wordsOf = typeWordsMemo();
   const fixtureWords: TypeWords[] = ids.map((id) => wordsOf(types[id] ?? ''));
@@ -208,10 +210,11 @@ export function hyperMatrix(layer: Scene, input: HyperMatrixInput): Scene {
     candidateIndex.push(beamCandidate(fixtureWords[i], looks[i]) ? candidates++ : -1);
   }
   const N = Math.max(1, candidates);
-  const special = chooseSpecialMove(layer, input, d);
+  // The special move and the extras read levels other than the moving Pan/Tilt: the shared sample will do.
+  const special = chooseSpecialMove(source.scene, input, d);
 
   const values: Record<string, LevelMap> = {};
-  const extras = layerExtras(layer, ids);
+  const extras = layerExtras(source.scene, ids);
   const { channelsAt, channels, movesAt, moves } = extras;
 
   for (let i = 0; i < ids.length; i++) {
@@ -229,6 +232,12 @@ export function hyperMatrix(layer: Scene, input: HyperMatrixInput): Scene {
       setSlots(look, levelClamp(12 + 72 * r + 0.2 * boost));
     } else {
       look = { ...v };
+    }
+    if (moving !== undefined && moving.at[i] >= 0) {
+      // Both kinds of look keep Pan and Tilt from the layer's, and these move with the clock.
+      const now = moving.looks[moving.at[i]];
+      look.Pan = now.Pan;
+      look.Tilt = now.Tilt;
     }
 
     const j = candidateIndex[i];
@@ -296,10 +305,10 @@ export function hyperMatrix(layer: Scene, input: HyperMatrixInput): Scene {
     }
   }
 
-  passUntouchedExtras(layer, extras);
+  passUntouchedExtras(source.scene, extras);
 
   const out: Scene = {
-    ...layer,
+    ...source.scene,
     id: `${layer.id}-hyper`,
     name: `${layer.name} Hyper Matrix`,
     valuesByFixtureId: values,

@@ -3,7 +3,7 @@
 import { levelClamp } from '../engine/index.ts';
 import type { LevelMap, Scene, TimelineClip } from '../engine/index.ts';
 import { reinterpretChannels } from './channels.ts';
-import { applyPalette, layerExtras, passUntouchedExtras, PALETTES, PALETTE_ATTRIBUTES, positiveModulo, pseudoRandom, unitClamp, type PaletteName } from './shared.ts';
+import { applyPalette, layerExtras, layerSource, movingLooks, passUntouchedExtras, PALETTES, PALETTE_ATTRIBUTES, positiveModulo, pseudoRandom, unitClamp, type PaletteName } from './shared.ts';
 
 export interface ClipRole {
   density: number;
@@ -307,13 +307,15 @@ export function matrixVariation(layer: Scene, options: MatrixOptions): Scene {
   // a chase uses a handful of fixture types: test each name once per call
   const laserTypes = new Map<string, boolean>();
   const types = options.fixtureTypeByFixtureId ?? {};
-  const prep = prepared(layer.valuesByFixtureId);
+  const source = layerSource(layer);
+  const prep = prepared(source.scene.valuesByFixtureId);
   const { ids, looks, plans } = prep;
   const roles = fixtureRoles(prep, cachedClipRoles(options.sourceClips));
   const u = cyclePosition(v, options);
   const seed = options.seed ?? 0;
   const values: Record<string, LevelMap> = {};
-  const extras = layerExtras(layer, ids);
+  const extras = layerExtras(source.scene, ids);
+  const moving = movingLooks(source, ids);
   const { channelsAt, channels, movesAt, moves } = extras;
 
   for (let i = 0; i < ids.length; i++) {
@@ -323,6 +325,12 @@ export function matrixVariation(layer: Scene, options: MatrixOptions): Scene {
     let laserType = laserTypes.get(type);
     if (laserType === undefined) laserTypes.set(type, (laserType = isLaserTypeName(type)));
     const look = rebuiltLook(looks[i], plans[i], d, v, laserType, roles[i]);
+    if (moving !== undefined && moving.at[i] >= 0) {
+      // Pan and Tilt are kept from the look, and these move with the clock.
+      const now = moving.looks[moving.at[i]];
+      look.Pan = now.Pan;
+      look.Tilt = now.Tilt;
+    }
     values[id] = look;
     if (channels && channelsAt && channelsAt.own[i]) {
       channels[id] = reinterpretChannels(channelsAt.at[i]!, look, options.channelAttributesByFixtureId?.[id]);
@@ -332,9 +340,9 @@ export function matrixVariation(layer: Scene, options: MatrixOptions): Scene {
       moves[id] = { ...path, rotationSpeed: levelClamp(path.rotationSpeed + 10 + 6 * v + Math.sin(2 * Math.PI * d) * (10 + 2 * v)) };
     }
   }
-  passUntouchedExtras(layer, extras);
+  passUntouchedExtras(source.scene, extras);
   const out: Scene = {
-    ...layer,
+    ...source.scene,
     id: `${layer.id}-matrix-${v}`,
     name: `${layer.name} Generated Matrix ${v}`,
     valuesByFixtureId: values,

@@ -1,7 +1,7 @@
 // Shared helpers of the music transforms: deterministic randomness, weighted choice,
 // palettes and the fixture tests. Transforms keep no state; all variety comes from here.
-import { levelClamp } from '../engine/index.ts';
-import type { ChannelValuesByFixtureId, MovementByFixtureId, Scene } from '../engine/index.ts';
+import { levelClamp, sampledLayerSet } from '../engine/index.ts';
+import type { ChannelValuesByFixtureId, LevelMap, MovementByFixtureId, SampledSet, Scene } from '../engine/index.ts';
 
 /** Fractional part of sin(12.9898 x) * 43758.5453; 0 <= r < 1. */
 export function pseudoRandom(x: number): number {
@@ -184,4 +184,45 @@ export function passUntouchedExtras(layer: Scene, { channelsAt, channels, movesA
   if (moves && layerMoves && movesAt) {
     for (const id of movesAt.keys) if (!Object.hasOwn(moves, id)) moves[id] = layerMoves[id];
   }
+}
+
+/**
+ * What a transform reads of a layer. A sampled chase layer is read through the maps its
+ * running clips share from frame to frame (so the preparations above hold for all of those
+ * frames), with the looks of the fixtures whose Pan/Tilt move at the layer's time beside them.
+ */
+export interface LayerSource {
+  /** The layer, or the shared sample: the same maps but for the moving fixtures' Pan/Tilt. */
+  scene: Scene;
+  set: SampledSet | undefined;
+  local: number;
+}
+
+export function layerSource(layer: Scene): LayerSource {
+  const sampled = sampledLayerSet(layer);
+  return sampled === undefined ? { scene: layer, set: undefined, local: 0 } : { scene: sampled.set.scene, set: sampled.set, local: sampled.local };
+}
+
+const movingBySet = new WeakMap<SampledSet, { ids: readonly string[]; at: Int32Array }>();
+
+/** For each of ids (the source's fixtures in order), its position in the set's movingIds, or -1. */
+function movingPositions(set: SampledSet, ids: readonly string[]): Int32Array {
+  const hit = movingBySet.get(set);
+  if (hit !== undefined && hit.ids === ids) return hit.at;
+  const index = new Map<string, number>();
+  set.movingIds.forEach((id, k) => index.set(id, k));
+  const at = Int32Array.from(ids, (id) => index.get(id) ?? -1);
+  movingBySet.set(set, { ids, at });
+  return at;
+}
+
+/** The moving fixtures of a source at its time: their positions in ids and their looks. */
+export interface MovingLooks {
+  at: Int32Array;
+  looks: readonly LevelMap[];
+}
+
+export function movingLooks(source: LayerSource, ids: readonly string[]): MovingLooks | undefined {
+  const { set } = source;
+  return set === undefined ? undefined : { at: movingPositions(set, ids), looks: set.movingLooks(source.local) };
 }

@@ -2,7 +2,8 @@
 // calls; on seeded random layers, inputs and clip lists they must give exactly what the
 // plain per-call forms give, including when the same layer and clips come back.
 import { describe, expect, it } from 'vitest';
-import type { LevelMap, Scene, TimelineClip } from '../engine/index.ts';
+import { sampleChase, sampledChaseLayer } from '../engine/index.ts';
+import type { Chase, LevelMap, Scene, TimelineClip } from '../engine/index.ts';
 import { hyperMatrix } from './hyperMatrix.ts';
 import { plainHyperMatrix } from './hyperMatrixPlain.ts';
 import { ENERGY_STYLES, REFERENCE_STYLES } from './hyperStyles.ts';
@@ -119,5 +120,58 @@ describe('cached transforms against their plain forms', () => {
       }
     }
     expect(compared).toBe(300);
+  });
+});
+
+describe('the transforms of a sampled chase layer against its eager sample', () => {
+  // The lazy layer is read through the maps its running clips share between frames; every
+  // frame must still give what the eager sample of that time gives, Pan/Tilt moving included.
+  function chaseRig(seed: number): { chase: Chase; types: Record<string, string>; attributes: Record<string, Record<string, string>> } {
+    const rand = generator(seed);
+    const { layer, types, attributes } = scene(rand, 20 + Math.floor(rand() * 40));
+    const list = clips(rand, Object.keys(layer.valuesByFixtureId)).map((c, k) => ({
+      ...c,
+      ...(k % 3 === 0 ? { channelValues: { ch1: 200, ch2: 17 } } : {}),
+      // most clips move, so several paths overlap on one fixture
+      ...(k % 2 === 0 ? { movement: { startPan: 5 * k, startTilt: 10, endPan: 90, endTilt: 80 - k, rotationSpeed: 10 * k, shape: (['circle', 'swing', 'figure8', 'line'] as const)[k % 4] } } : {}),
+    }));
+    const chase: Chase = {
+      id: `chase-${seed}`, number: 1, name: 'Chase', bpm: 120, steps: 16, totalSeconds: 44, colors: ['#75d4ff'], movementByFixtureId: {}, timelineClips: list,
+    };
+    return { chase, types, attributes };
+  }
+  const json = (x: Scene) => ({ keys: Object.keys(x), lookKeys: Object.values(x.valuesByFixtureId).map((l) => Object.keys(l)), scene: x });
+  const clocks = Array.from({ length: 120 }, (_, k) => (k * 0.37) % 50).concat([3.3, 3.3, 3.31, 47.9, 0]);
+
+  it.each([11, 12, 13, 14])('matrixVariation on rig %i: single, sequence and random at every clock', (seed) => {
+    const { chase, types, attributes } = chaseRig(seed);
+    const list = chase.timelineClips!;
+    let moved = 0;
+    for (const [n, t] of clocks.entries()) {
+      const options = {
+        variant: 1 + (n % 5), mode: (['single', 'sequence', 'random'] as const)[n % 3], sourceClips: list,
+        fixtureTypeByFixtureId: types, channelAttributesByFixtureId: attributes, timeSeconds: t, seed: Math.floor(t),
+      };
+      const eager = plainMatrixVariation(sampleChase(chase, list, t), options);
+      expect({ t, ...json(matrixVariation(sampledChaseLayer(chase, list, t), options)) }).toStrictEqual({ t, ...json(eager) });
+      const at0 = plainMatrixVariation(sampleChase(chase, list, 0), options);
+      if (JSON.stringify(Object.values(eager.valuesByFixtureId).map((l) => l.Pan)) !== JSON.stringify(Object.values(at0.valuesByFixtureId).map((l) => l.Pan))) moved++;
+    }
+    expect(moved).toBeGreaterThan(20);
+  });
+
+  it.each([21, 22, 23])('hyperMatrix on rig %i, from the look and detached, at every clock', (seed) => {
+    const { chase, types, attributes } = chaseRig(seed);
+    const list = chase.timelineClips!;
+    for (const [n, t] of clocks.entries()) {
+      const input = {
+        enabled: true, intensity: 70, bass: 60 + (n % 4) * 10, mid: 50, high: 40, climax: (n % 10) / 9, beat: n % 2 === 0, bpm: 126,
+        timeSeconds: t, seed: Math.floor(t * 10), movementAmount: 60, colorAmount: 70, zoomAmount: 40, randomAmount: 30,
+        mood: MOODS[n % MOODS.length], energyStyle: ENERGY_STYLES[n % ENERGY_STYLES.length], referenceStyle: REFERENCE_STYLES[n % REFERENCE_STYLES.length],
+        detachedFromLook: n % 3 !== 0, fixtureTypeByFixtureId: types, channelAttributesByFixtureId: attributes,
+      };
+      const eager = plainHyperMatrix(sampleChase(chase, list, t), input);
+      expect({ t, ...json(hyperMatrix(sampledChaseLayer(chase, list, t), input)) }).toStrictEqual({ t, ...json(eager) });
+    }
   });
 });

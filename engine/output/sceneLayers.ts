@@ -3,9 +3,9 @@
 // someone reads them: the output engine knows each layer's origin and evaluates the movements
 // and the chase inside its own prepared arrays instead (records are replaced, never edited in
 // place, so the origin's records stand for the layer).
-import { positiveRemainder } from '../movement.ts';
-import type { Chase, Scene, TimelineClip } from '../records.ts';
-import { DEFAULT_CHASE_COLOR, animateScene, loopLength, sampleChase } from '../timeline.ts';
+import { movementPhase, positiveRemainder, writeShapePoint } from '../movement.ts';
+import type { Chase, LevelMap, Scene, TimelineClip, ValuesByFixtureId } from '../records.ts';
+import { DEFAULT_CHASE_COLOR, MIN_CLIP_SECONDS, activeClips, animateScene, loopLength, sampleChase } from '../timeline.ts';
 
 /** A layer made by `animateScene(scene, time)`; `time` already read as a finite number. */
 export interface AnimatedOrigin {
@@ -74,6 +74,124 @@ export function animatedSceneLayer(scene: Scene, time: number): Scene {
   return layer;
 }
 
+/**
+ * What the samples of one chase share while the same clips run: the same maps, but for the
+ * Pan/Tilt levels that the running clips' movements write. Kept per set of running clips, so
+ * the frames of a set share the maps (records are replaced, never edited in place).
+ */
+export interface SampledSet {
+  /** `sampleChase` at the first time this set was sampled. */
+  readonly scene: Scene;
+  /** Fixtures whose Pan or Tilt a running clip's movement writes (in the sample's order). */
+  readonly movingIds: readonly string[];
+  /** The level maps of movingIds at a time inside the loop (the last answer is kept). */
+  movingLooks(local: number): readonly LevelMap[];
+}
+
+function ownEnumerable(x: unknown, key: string): boolean {
+  return x !== null && x !== undefined && Object.prototype.propertyIsEnumerable.call(x, key);
+}
+
+// Scratch point of movingLooks.
+const POINT: Record<string, number> = { Pan: 0, Tilt: 0 };
+
+function makeSet(chase: Chase, clips: readonly TimelineClip[], local: number, time: number): SampledSet {
+  const scene = sampleChase(chase, clips, time);
+  // The clip whose movement last writes each fixture's Pan (Tilt), or -1 when a later clip's levels do.
+  const lastPan = new Map<string, number>();
+  const lastTilt = new Map<string, number>();
+  const movers: TimelineClip[] = [];
+  for (const clip of activeClips(clips, local)) {
+    const values = clip.values;
+    const valuesPan = values ? ownEnumerable(values, 'Pan') : false;
+    const valuesTilt = values ? ownEnumerable(values, 'Tilt') : false;
+    const j = clip.movement ? movers.push(clip) - 1 : -1;
+    for (const id of clip.targetFixtureIds ?? []) {
+      if (valuesPan) lastPan.set(id, -1);
+      if (valuesTilt) lastTilt.set(id, -1);
+      if (j >= 0) {
+        lastPan.set(id, j);
+        lastTilt.set(id, j);
+      }
+    }
+  }
+  const movingIds: string[] = [];
+  const panOf: number[] = [];
+  const tiltOf: number[] = [];
+  for (const id of new Set([...lastPan.keys(), ...lastTilt.keys()])) {
+    const pj = lastPan.get(id) ?? -1;
+    const tj = lastTilt.get(id) ?? -1;
+    if (pj < 0 && tj < 0) continue;
+    movingIds.push(id);
+    panOf.push(pj);
+    tiltOf.push(tj);
+  }
+  const base = scene.valuesByFixtureId;
+  const pan = new Float64Array(movers.length);
+  const tilt = new Float64Array(movers.length);
+  let lastLocal = Number.NaN;
+  let lastLooks: readonly LevelMap[] = [];
+  return {
+    scene,
+    movingIds,
+    movingLooks(at: number): readonly LevelMap[] {
+      if (at === lastLocal) return lastLooks;
+      // One point per running movement, as evaluateTimeline traces it for each of its fixtures.
+      for (let j = 0; j < movers.length; j += 1) {
+        const clip = movers[j];
+        const movement = clip.movement!;
+        const elapsed = at - clip.start;
+        writeShapePoint(POINT, movement, movementPhase(movement, elapsed, elapsed / Math.max(MIN_CLIP_SECONDS, clip.end - clip.start)));
+        pan[j] = POINT.Pan;
+        tilt[j] = POINT.Tilt;
+      }
+      const looks: LevelMap[] = new Array(movingIds.length);
+      for (let k = 0; k < movingIds.length; k += 1) {
+        const own = base[movingIds[k]];
+        const levels: LevelMap = {};
+        for (const key in own) levels[key] = own[key];
+        if (panOf[k] >= 0) levels.Pan = pan[panOf[k]];
+        if (tiltOf[k] >= 0) levels.Tilt = tilt[tiltOf[k]];
+        looks[k] = levels;
+      }
+      lastLocal = at;
+      lastLooks = looks;
+      return looks;
+    },
+  };
+}
+
+const MAX_SETS = 64;
+const setsByClips = new WeakMap<readonly TimelineClip[], { chase: Chase; bySet: Map<string, SampledSet> }>();
+
+function setOf(o: SampledOrigin): SampledSet {
+  let entry = setsByClips.get(o.clips);
+  if (entry === undefined || entry.chase !== o.chase) {
+    entry = { chase: o.chase, bySet: new Map() };
+    setsByClips.set(o.clips, entry);
+  }
+  const { clips, local } = o;
+  let key = '';
+  for (let i = 0; i < clips.length; i += 1) {
+    const clip = clips[i];
+    if (clip.start <= local && local < clip.end) key += `${i},`;
+  }
+  let set = entry.bySet.get(key);
+  if (set === undefined) {
+    // A chase has few distinct sets of running clips (an odd one with many starts over, here).
+    if (entry.bySet.size >= MAX_SETS) entry.bySet.clear();
+    set = makeSet(o.chase, clips, local, o.time);
+    entry.bySet.set(key, set);
+  }
+  return set;
+}
+
+/** The set a sampled chase layer belongs to, with the layer's time inside the loop. */
+export function sampledLayerSet(layer: Scene): { set: SampledSet; local: number } | undefined {
+  const o = origins.get(layer);
+  return o === undefined || o.kind !== 'sampled' ? undefined : { set: setOf(o), local: o.local };
+}
+
 /** `sampleChase(chase, clips, t)`, with the sampled maps built on first read. */
 export function sampledChaseLayer(chase: Chase, clips: readonly TimelineClip[], t: number): Scene {
   const length = loopLength(chase);
@@ -87,10 +205,20 @@ export function sampledChaseLayer(chase: Chase, clips: readonly TimelineClip[], 
       channels = true;
     }
   }
-  let built: Scene | undefined;
-  const sample = (): Scene => {
-    if (built === undefined) built = sampleChase(chase, clips, t);
-    return built;
+  const origin: SampledOrigin = { kind: 'sampled', chase, clips, local, time };
+  let values: ValuesByFixtureId | undefined;
+  const sampledValues = (): ValuesByFixtureId => {
+    if (values === undefined) {
+      // The set's levels with the moving fixtures' maps at this time.
+      const set = setOf(origin);
+      const base = set.scene.valuesByFixtureId;
+      const out: ValuesByFixtureId = {};
+      for (const id in base) out[id] = base[id];
+      const looks = set.movingLooks(local);
+      for (let k = 0; k < looks.length; k += 1) out[set.movingIds[k]] = looks[k];
+      values = out;
+    }
+    return values;
   };
   const layer: Scene = {
     id: `${chase.id}-sampled-${Math.floor(local * 1000)}`,
@@ -98,19 +226,19 @@ export function sampledChaseLayer(chase: Chase, clips: readonly TimelineClip[], 
     name: chase.name,
     color: chase.colors?.[0] ?? DEFAULT_CHASE_COLOR,
     fadeMs: 0,
-    get valuesByFixtureId() { return sample().valuesByFixtureId; },
+    get valuesByFixtureId() { return sampledValues(); },
     set valuesByFixtureId(v) { own(layer, 'valuesByFixtureId', v); },
-    get movementByFixtureId() { return sample().movementByFixtureId; },
+    get movementByFixtureId() { return setOf(origin).scene.movementByFixtureId; },
     set movementByFixtureId(v) { own(layer, 'movementByFixtureId', v); },
   };
   if (channels) {
     Object.defineProperty(layer, 'channelValuesByFixtureId', {
-      get: () => sample().channelValuesByFixtureId,
+      get: () => setOf(origin).scene.channelValuesByFixtureId,
       set: (v) => { own(layer, 'channelValuesByFixtureId', v); },
       enumerable: true,
       configurable: true,
     });
   }
-  origins.set(layer, { kind: 'sampled', chase, clips, local, time });
+  origins.set(layer, origin);
   return layer;
 }
