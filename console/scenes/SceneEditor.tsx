@@ -1,6 +1,7 @@
 // Scene Editor: the 32 cards of a bank and the selected slot's detail panel.
 import { memo, useMemo } from 'react';
 import type { Scene } from '../../engine/index.ts';
+import { backgroundComposite } from '../follow/liveTrack.ts';
 import { useConsole } from '../store.ts';
 import { bankActiveCount, displaySceneNumber, sceneDetail, slotCard, stackCodes } from './sceneCards.ts';
 import type { CardInputs, SlotCard } from './sceneCards.ts';
@@ -39,9 +40,11 @@ function useCardInputs(): CardInputs {
   const bank = useConsole((s) => s.playback.sceneEditorBank);
   const activeScenes = useConsole((s) => s.playback.activeSceneNumbers);
   const selectedSlot = useConsole((s) => s.scenes.selectedSlot);
+  // An active follow background is the display scene then, and no card is the playing one.
+  const followShown = useConsole((s) => backgroundComposite(s.show.follow) !== null);
   const scenes = visibleScenes({ project, show });
   return {
-    bank, selectedSlot, scenes, activeScenes: activeScenes as number[], displayNumber: displaySceneNumber(scenes, activeScenes),
+    bank, selectedSlot, scenes, activeScenes: activeScenes as number[], displayNumber: followShown ? null : displaySceneNumber(scenes, activeScenes),
     fixtures: project.fixtures, groups: project.groups,
   };
 }

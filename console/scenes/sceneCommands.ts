@@ -63,8 +63,11 @@ export function setEditorBank(bank: Bank): void {
 
 /** A slot card: select it and toggle its number (empty slots too). */
 export function clickSceneCard(bank: Bank, slot: number): void {
-  run((ctx) => selectSceneSlot(ctx, bank, slot));
-  consoleStore.setState((s) => ({ playback: toggleScene(s.playback, slotNumber(bank, slot)) }));
+  // One change, so the frame is rebuilt once.
+  consoleStore.setState((s) => {
+    const ctx = selectSceneSlot(slotContext(s), bank, slot);
+    return { scenes: ctx.editor, playback: toggleScene(playbackAfter(s.playback, ctx), slotNumber(bank, slot)) };
+  });
 }
 
 /** The Scene Stack card selects slot 1. */
