@@ -83,6 +83,15 @@ describe('onset tap receiver', () => {
     }
   });
 
+  it('keeps only the latest samples while nobody takes them', () => {
+    const r = new OnsetTapReceiver(RATE, (s) => s * 1000);
+    const chunks = Math.ceil((40 * RATE) / ONSET_TAP_CHUNK); // 40 s unread
+    for (let k = 1; k <= chunks; k++) r.receive(chunk(k * ONSET_TAP_CHUNK, click));
+    const kept = r.take();
+    expect(kept.length).toBeLessThanOrEqual(2000);
+    expect(kept.at(-1)!.time).toBeGreaterThan(39000);
+  });
+
   it('restarts the stream after a gap instead of joining both sides into one window', () => {
     const r = new OnsetTapReceiver(RATE, (s) => s * 1000);
     for (let k = 1; k <= 10; k++) r.receive(chunk(k * ONSET_TAP_CHUNK, click));

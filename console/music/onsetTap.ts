@@ -40,6 +40,9 @@ class OnsetTap extends AudioWorkletProcessor {
 registerProcessor('${ONSET_TAP_NAME}', OnsetTap);
 `;
 
+/** Onset samples kept untaken: 20 s, more than the tracker reads. */
+const MAX_PENDING = 2000;
+
 /** A chunk as the worklet posts it. */
 export interface TapChunk {
   /** Audio frame just after the chunk's last sample. */
@@ -73,6 +76,8 @@ export class OnsetTapReceiver {
     this.detector.push(chunk.samples, (strength, position, low) => {
       this.pending.push({ time: this.heard((this.origin + position) / this.sampleRate), strength, low });
     });
+    // nobody takes them while the loop is stopped (a paused track): keep the latest only
+    if (this.pending.length > MAX_PENDING) this.pending = this.pending.slice(-MAX_PENDING / 2);
   }
 
   /** The samples since the last call. */
