@@ -1,4 +1,5 @@
 // The group program target dialog: exclude members from the group's programming target, identify them.
+import { useEffect, useRef } from 'react';
 import { useConsole } from '../store.ts';
 import { targetDialogRows } from './groupOps.ts';
 import { closeGroupTargetDialog, toggleGroupExclusion, toggleMemberTest } from './groupCommands.ts';
@@ -10,12 +11,16 @@ export function GroupTargetDialog() {
   const project = useConsole((s) => s.project);
   const patch = useConsole((s) => s.patch);
   const exclusions = useConsole((s) => s.groupExclusions);
+  const box = useRef<HTMLDivElement>(null);
+  const open = group !== undefined;
+  // Focus moves into the dialog, so Escape closes it instead of reaching the shell's blackout key.
+  useEffect(() => { if (open) box.current?.focus(); }, [open, groupId]);
   if (!group) return null;
   const rows = targetDialogRows(project, patch, exclusions, group);
   return (
     <div className="modal-backdrop group-target-backdrop" onMouseDown={(e) => { if (e.target === e.currentTarget) closeGroupTargetDialog(); }}>
       <div
-        className="group-target-dialog" role="dialog" aria-modal="true" aria-label={group.name}
+        ref={box} tabIndex={-1} className="group-target-dialog" role="dialog" aria-modal="true" aria-label={group.name}
         onKeyDown={(e) => { if (e.key === 'Escape') closeGroupTargetDialog(); }}
       >
         <header className="group-target-head">

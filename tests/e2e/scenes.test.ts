@@ -37,7 +37,7 @@ function seedShow(): ShowProject {
 
 interface PageState {
   project: ShowProject;
-  playback: { activeSceneNumbers: number[]; liveChaseNumber: number | null; playing: boolean; sceneEditorBank: string };
+  playback: { activeSceneNumbers: number[]; liveChaseNumber: number | null; playing: boolean; sceneEditorBank: string; blackout: boolean };
   shell: { module: string; projectMessage: string; restoreFinished: boolean };
   patch: { tickedIds: string[]; selectedFixtureId: string | null; identifyFixtureId: string | null };
   programmer: { stack: { valuesByFixtureId: Record<string, Record<string, number>> }; individualTargets: string[]; hint: string };
@@ -293,5 +293,11 @@ describe('Group Manager', () => {
     await expect(dialog.count()).resolves.toBe(0);
     await page.getByRole('tab', { name: /프로그래머|Programmer/ }).click();
     await expect(page.getByTestId('target-label').first().textContent()).resolves.toBe('Front Wash (2 fixtures)');
+    // The Programmer's group tile opens it too, and Escape closes it without reaching the blackout key.
+    await page.getByRole('list', { name: 'Groups' }).getByRole('listitem').filter({ hasText: 'Front Wash' }).click({ button: 'right' });
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await expect(dialog.count()).resolves.toBe(0);
+    expect((await state(page)).playback).toMatchObject({ blackout: false });
   });
 });
