@@ -108,6 +108,32 @@ interface PreparedLooks {
   looks: readonly LevelMap[];
   /** detachedTemplate of each look, built on the first detached call */
   detached?: readonly LevelMap[];
+  /** what the type map says of each fixture, by the type map */
+  typed: WeakMap<Readonly<Record<string, string>>, TypedLooks>;
+}
+
+interface TypedLooks {
+  fixtureWords: readonly TypeWords[];
+  /** beam candidates' chase indices in layer order (-1: not a candidate) */
+  candidateIndex: readonly number[];
+  candidates: number;
+}
+
+const NO_TYPES: Readonly<Record<string, string>> = Object.freeze({});
+
+function typedLooks(prep: PreparedLooks, types: Readonly<Record<string, string>>): TypedLooks {
+  let typed = prep.typed.get(types);
+  if (!typed) {
+    const wordsOf = typeWordsMemo();
+    const fixtureWords: TypeWords[] = prep.ids.map((id) => wordsOf(types[id] ?? ''));
+    const candidateIndex: number[] = [];
+    let candidates = 0;
+    for (let i = 0; i < prep.ids.length; i++) {
+      candidateIndex.push(beamCandidate(fixtureWords[i], prep.looks[i]) ? candidates++ : -1);
+    }
+    prep.typed.set(types, (typed = { fixtureWords, candidateIndex, candidates }));
+  }
+  return typed;
 }
 
 // Level maps are replaced, never edited, so a layer's maps prepare once for all the frames they drive.
@@ -117,7 +143,7 @@ function prepared(valuesByFixtureId: Readonly<Record<string, LevelMap>>): Prepar
   let p = preparedByLooks.get(valuesByFixtureId);
   if (!p) {
     const ids = Object.keys(valuesByFixtureId);
-    preparedByLooks.set(valuesByFixtureId, (p = { ids, looks: ids.map((id) => valuesByFixtureId[id]) }));
+    preparedByLooks.set(valuesByFixtureId, (p = { ids, looks: ids.map((id) => valuesByFixtureId[id]), typed: new WeakMap() }));
   }
   return p;
 }
@@ -192,7 +218,6 @@ export function hyperMatrix(layer: Scene, input: HyperMatrixInput): Scene {
   if (!input.enabled) return layer;
   const d = hyperDrives(input);
   const P = referenceStyleFor(input.referenceStyle);
-  const types = input.fixtureTypeByFixtureId ?? {};
   const detached = input.detachedFromLook === true;
   const { n, b, m, h, c, M, C, Z, R, clubMode, extreme, time: t, beatIndex: k, beatPhase: phi, seed, beat } = d;
   const source = layerSource(layer);
@@ -200,15 +225,7 @@ export function hyperMatrix(layer: Scene, input: HyperMatrixInput): Scene {
   const { ids, looks } = prep;
   const moving = movingLooks(source, ids);
   const templates = detached ? (prep.detached ??= looks.map(detachedTemplate)) : undefined;
-  const wordsOf = typeWordsMemo();
-  const fixtureWords: TypeWords[] = ids.map((id) => wordsOf(types[id] ?? ''));
-
-  // Beam candidates get their chase indices in layer order (-1: not a candidate).
-  const candidateIndex: number[] = [];
-  let candidates = 0;
-  for (let i = 0; i < ids.length; i++) {
-    candidateIndex.push(beamCandidate(fixtureWords[i], looks[i]) ? candidates++ : -1);
-  }
+  const { fixtureWords, candidateIndex, candidates } = typedLooks(prep, input.fixtureTypeByFixtureId ?? NO_TYPES);
   const N = Math.max(1, candidates);
   // The special move and the extras read levels other than the moving Pan/Tilt: the shared sample will do.
   const special = chooseSpecialMove(source.scene, input, d);

@@ -278,6 +278,26 @@ interface PreparedLooks {
   plans: readonly KeyPlan[];
   /** each fixture's clip role, by the roles of a clip list */
   roles: WeakMap<ClipRoles, readonly ClipRole[]>;
+  /** whether each fixture's type names a laser, by the type map */
+  laser: WeakMap<Readonly<Record<string, string>>, Uint8Array>;
+}
+
+const NO_TYPES: Readonly<Record<string, string>> = Object.freeze({});
+
+function laserTypesAt(prep: PreparedLooks, types: Readonly<Record<string, string>>): Uint8Array {
+  let at = prep.laser.get(types);
+  if (!at) {
+    // a chase uses a handful of fixture types: test each name once
+    const byName = new Map<string, boolean>();
+    at = Uint8Array.from(prep.ids, (id) => {
+      const type = types[id] ?? '';
+      let laser = byName.get(type);
+      if (laser === undefined) byName.set(type, (laser = isLaserTypeName(type)));
+      return laser ? 1 : 0;
+    });
+    prep.laser.set(types, at);
+  }
+  return at;
 }
 
 function fixtureRoles(prep: PreparedLooks, roles: ClipRoles): readonly ClipRole[] {
@@ -297,20 +317,18 @@ function prepared(valuesByFixtureId: Readonly<Record<string, LevelMap>>): Prepar
   if (!p) {
     const ids = Object.keys(valuesByFixtureId);
     const looks = ids.map((id) => valuesByFixtureId[id]);
-    preparedByLooks.set(valuesByFixtureId, (p = { ids, looks, plans: looks.map(keyPlan), roles: new WeakMap() }));
+    preparedByLooks.set(valuesByFixtureId, (p = { ids, looks, plans: looks.map(keyPlan), roles: new WeakMap(), laser: new WeakMap() }));
   }
   return p;
 }
 
 export function matrixVariation(layer: Scene, options: MatrixOptions): Scene {
   const v = clampVariant(options.variant);
-  // a chase uses a handful of fixture types: test each name once per call
-  const laserTypes = new Map<string, boolean>();
-  const types = options.fixtureTypeByFixtureId ?? {};
   const source = layerSource(layer);
   const prep = prepared(source.scene.valuesByFixtureId);
   const { ids, looks, plans } = prep;
   const roles = fixtureRoles(prep, cachedClipRoles(options.sourceClips));
+  const laserTypes = laserTypesAt(prep, options.fixtureTypeByFixtureId ?? NO_TYPES);
   const u = cyclePosition(v, options);
   const seed = options.seed ?? 0;
   const values: Record<string, LevelMap> = {};
@@ -321,10 +339,7 @@ export function matrixVariation(layer: Scene, options: MatrixOptions): Scene {
   for (let i = 0; i < ids.length; i++) {
     const id = ids[i];
     const d = phaseAt(i, ids.length, v, u, options.mode, seed);
-    const type = types[id] ?? '';
-    let laserType = laserTypes.get(type);
-    if (laserType === undefined) laserTypes.set(type, (laserType = isLaserTypeName(type)));
-    const look = rebuiltLook(looks[i], plans[i], d, v, laserType, roles[i]);
+    const look = rebuiltLook(looks[i], plans[i], d, v, laserTypes[i] === 1, roles[i]);
     if (moving !== undefined && moving.at[i] >= 0) {
       // Pan and Tilt are kept from the look, and these move with the clock.
       const now = moving.looks[moving.at[i]];

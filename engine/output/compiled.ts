@@ -24,6 +24,7 @@ const F_DIMMER = layers.F_DIMMER;
 const clampLevel = layers.levelClamp;
 const mergeScene = layers.mergeScene;
 const sceneMaps = layers.sceneMaps;
+const directMaps = layers.directSceneMaps;
 const newMergeBuf = layers.newMergeBuf;
 const onlyPlayback = layers.onlyPlayback;
 const L_PLAYBACK = layers.L_PLAYBACK;
@@ -374,8 +375,14 @@ function preparedLayer(plan: PatchPlan, c: PlanCache, scene: Scene, peek: boolea
   const origin = layerOrigin(scene);
   layerTime = 0;
   if (origin === undefined) {
-    // A layer never prepared is made for its frame alone: its maps need not be read to know that.
-    if (peek && c.plain.get(scene) === undefined) return undefined;
+    if (c.plain.get(scene) === undefined) {
+      // A layer never prepared, or seen for the first time: its maps need not be read to know that.
+      if (peek) return undefined;
+      if (!c.seenOnce.has(scene)) {
+        c.seenOnce.add(scene);
+        return undefined;
+      }
+    }
     return plainProposals(plan, c, scene, sceneMaps(scene), peek);
   }
   if (origin.kind === 'animated') {
@@ -586,13 +593,13 @@ export function mergePreparedScenes(fc: FrameCtx, plan: PatchPlan, buf: MergeBuf
   if (prefix.length > 0) mergePrefix(plan, c, buf, prefix, times, key);
   if (s < scenes.length) {
     // The layer the prefix stopped at was asked already (a second ask would prepare a layer seen once).
-    mergeScene(plan, buf, sceneMaps(scenes[s]), s + 1);
+    mergeScene(plan, buf, directMaps(scenes[s]), s + 1);
     s += 1;
   }
   for (; s < scenes.length; s += 1) {
     const p = preparedLayer(plan, c, scenes[s], false);
     if (p === undefined) {
-      mergeScene(plan, buf, sceneMaps(scenes[s]), s + 1);
+      mergeScene(plan, buf, directMaps(scenes[s]), s + 1);
     } else {
       if (p.moving.length > 0) move(p, layerTime);
       mergeProposals(buf, c.flags, p);

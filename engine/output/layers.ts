@@ -429,6 +429,20 @@ export function sceneMaps(s: Scene): SceneMaps {
   };
 }
 
+/**
+ * sceneMaps without the tests for empty maps, for a scene merged once: on a large map that
+ * test (a for-in) costs about what the merge it would skip costs, and an empty map merges nothing.
+ */
+export function directSceneMaps(s: Scene): SceneMaps {
+  const channels = s.channelValuesByFixtureId;
+  const moves = s.movementByFixtureId;
+  return {
+    values: isMap(s.valuesByFixtureId) ? s.valuesByFixtureId : EMPTY_BY,
+    channels: isMap(channels) ? channels : undefined,
+    moves: isMap(moves) ? moves : undefined,
+  };
+}
+
 /** Merge one scene's proposals into the buffer, for every fixture of the plan. */
 export function mergeScene(plan: PatchPlan, buf: MergeBuf, maps: SceneMaps, stamp: number): void {
   const ids = plan.fixtureIds;
@@ -650,30 +664,26 @@ export function renderSlots(plan: PatchPlan, fc: FrameCtx, merge: SceneMerge = m
   if (onlyPlayback(fc)) {
     // Nothing above the scenes can answer: each slot is its merged value or its default.
     const master = fc.masterDimmer;
-    for (let i = 0; i < n; i += 1) {
-      const attrs = profilePlans[i].attrs;
-      const base = attrStart[i];
-      for (let k = 0; k < attrs.length; k += 1) {
-        const slot = base + k;
-        const a = attrs[k];
-        let v: number;
-        let d = -1;
-        if (buf.has[slot] !== 0) {
-          v = buf.value[slot];
-          d = buf.dmx[slot];
-          source[slot] = L_PLAYBACK;
-        } else {
-          v = a.defaultLevel < 0 ? 0 : a.defaultLevel;
-          source[slot] = L_DEFAULT;
-        }
-        if (d < 0 && (a.flags & F_DIMMER) !== 0) v = levelClamp((v * master) / 100);
-        level[slot] = v;
-        exact[slot] = d;
-        const w = d >= 0 ? d : L2D[v];
-        wire[slot] = w;
-        const b = byteIndex[slot];
-        if (b >= 0) bytes[b] = w;
+    const { slotFlags, slotDefault } = plan;
+    const { has: merged, value, dmx } = buf;
+    for (let slot = 0; slot < total; slot += 1) {
+      let v: number;
+      let d = -1;
+      if (merged[slot] !== 0) {
+        v = value[slot];
+        d = dmx[slot];
+        source[slot] = L_PLAYBACK;
+      } else {
+        v = slotDefault[slot];
+        source[slot] = L_DEFAULT;
       }
+      if (d < 0 && (slotFlags[slot] & F_DIMMER) !== 0) v = levelClamp((v * master) / 100);
+      level[slot] = v;
+      exact[slot] = d;
+      const w = d >= 0 ? d : L2D[v];
+      wire[slot] = w;
+      const b = byteIndex[slot];
+      if (b >= 0) bytes[b] = w;
     }
     return { level, exact, source, wire, bytes };
   }

@@ -66,6 +66,9 @@ export interface PatchPlan {
   readonly universeSlots: readonly Int32Array[];
   /** Per slot: owning fixture index. */
   readonly slotFixture: Int32Array;
+  /** Per slot: the attribute's flags, and its default level (0 when it has none). */
+  readonly slotFlags: Int32Array;
+  readonly slotDefault: Uint8Array;
 }
 
 // Strings used as property keys are interned once here so the per-frame lookups compare
@@ -192,6 +195,8 @@ function assemblePlan(fixtures: readonly Fixture[], profilePlans: readonly Profi
   const channel = new Int32Array(total);
   const byteIndex = new Int32Array(total);
   const slotFixture = new Int32Array(total);
+  const slotFlags = new Int32Array(total);
+  const slotDefault = new Uint8Array(total);
   const perUniverse: number[][] = universes.map(() => []);
   for (let i = 0; i < n; i += 1) {
     const f = fixtures[i];
@@ -202,6 +207,8 @@ function assemblePlan(fixtures: readonly Fixture[], profilePlans: readonly Profi
       const ch = f.address + attrs[k].channelOffset;
       channel[slot] = ch;
       slotFixture[slot] = i;
+      slotFlags[slot] = attrs[k].flags;
+      slotDefault[slot] = attrs[k].defaultLevel < 0 ? 0 : attrs[k].defaultLevel;
       if (ch >= 1 && ch <= UNIVERSE_CHANNELS) {
         byteIndex[slot] = u * UNIVERSE_CHANNELS + ch - 1;
         perUniverse[u].push(slot);
@@ -222,6 +229,8 @@ function assemblePlan(fixtures: readonly Fixture[], profilePlans: readonly Profi
     universes,
     universeSlots: perUniverse.map((s) => Int32Array.from(s)),
     slotFixture,
+    slotFlags,
+    slotDefault,
   };
 }
 
