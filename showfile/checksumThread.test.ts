@@ -50,7 +50,9 @@ describe('project files hashed on a worker thread', () => {
 
   beforeAll(async () => {
     worker = new Worker(checksumThreadSource("(handler) => require('node:worker_threads').parentPort.on('message', handler)"), { eval: true });
-    thread = new ChecksumThread({ post: (m) => worker.postMessage(m), canBlock: true, now: () => performance.now() });
+    // A slow clock: on a machine busy with other test files the thread may wait its turn for
+    // longer than a stall, and these tests are about what it hashes, not about stalls.
+    thread = new ChecksumThread({ post: (m) => worker.postMessage(m), canBlock: true, now: () => performance.now() / 25 });
     for (let i = 0; i < 500 && !thread.ready; i++) await new Promise((r) => setTimeout(r, 10));
     expect(thread.ready).toBe(true);
   });
