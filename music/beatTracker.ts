@@ -23,6 +23,9 @@ export const TRACKER = Object.freeze({
   lowAcquire: 0.2,
   /** Periodicity that confirms the tempo held. */
   keep: 0.12,
+  /** The same two with onsets from the spectrum alone, one a step. */
+  coarseAcquire: 0.4,
+  coarseKeep: 0.24,
   /** A tempo unconfirmed this long is dropped (a breakdown of 8 s keeps it). */
   holdMs: 12000,
   /** Consecutive readings a new tempo needs. */
@@ -319,14 +322,19 @@ export function trackBeats(state: BeatTrackerState, input: TrackerInput): Tracke
     samples = [{ time: t, strength: s.strength, low: s.low }];
   }
   const grid = appendToGrid(state, samples);
+  // one onset a step from the smoothed spectrum holds about a tenth of the independent
+  // values, so chance periodicity runs higher and a tempo needs more of it
+  const coarse = !input.onsets;
+  const acquire = coarse ? TRACKER.coarseAcquire : TRACKER.acquire;
+  const keep = coarse ? TRACKER.coarseKeep : TRACKER.keep;
   let { period, beatAnchor, confirmedAt, candidateBpm, candidateSteps, phaseMisses } = state;
   const reading = readTempo(grid.onsets, grid.lows);
 
   if (reading) {
     const { best, acf } = reading;
     if (period === 0) {
-      if (best.strength >= TRACKER.acquire && Math.abs(best.bpm - candidateBpm) <= candidateBpm * 0.015) candidateSteps++;
-      else { candidateBpm = best.strength >= TRACKER.acquire ? best.bpm : 0; candidateSteps = candidateBpm ? 1 : 0; }
+      if (best.strength >= acquire && Math.abs(best.bpm - candidateBpm) <= candidateBpm * 0.015) candidateSteps++;
+      else { candidateBpm = best.strength >= acquire ? best.bpm : 0; candidateSteps = candidateBpm ? 1 : 0; }
       if (candidateSteps >= TRACKER.agreeSteps) {
         period = 60000 / ONSET_FRAME_MS / best.bpm;
         confirmedAt = t;
@@ -337,10 +345,10 @@ export function trackBeats(state: BeatTrackerState, input: TrackerInput): Tracke
       const held = 60000 / ONSET_FRAME_MS / period;
       const near = strongest(acf, Math.max(TRACKER.minBpm, held * (1 - TRACKER.followShare)), Math.min(TRACKER.maxBpm, held * (1 + TRACKER.followShare)));
       // weak evidence keeps the tempo alive; only clear evidence may move it
-      if (near.strength >= TRACKER.keep) confirmedAt = t;
-      if (near.strength >= TRACKER.acquire) period = 60000 / ONSET_FRAME_MS / near.bpm;
+      if (near.strength >= keep) confirmedAt = t;
+      if (near.strength >= acquire) period = 60000 / ONSET_FRAME_MS / near.bpm;
       const away = Math.abs(best.bpm - held) > held * TRACKER.followShare;
-      if (away && best.strength >= TRACKER.acquire && best.strength > near.strength * TRACKER.switchFactor) {
+      if (away && best.strength >= acquire && best.strength > near.strength * TRACKER.switchFactor) {
         if (Math.abs(best.bpm - candidateBpm) <= candidateBpm * 0.015) candidateSteps++;
         else { candidateBpm = best.bpm; candidateSteps = 1; }
         if (candidateSteps >= TRACKER.agreeSteps) {

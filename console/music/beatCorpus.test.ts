@@ -49,3 +49,11 @@ describe.each(['worklet', 'analyser'] as const)('corpus through the %s onsets', 
     expect(r.beatsFlagged).toBe(0);
   });
 });
+
+describe('corpus with onsets from the spectrum alone (one a step)', () => {
+  it.each(tempolessCorpus().map((t): [string, Track] => [t.name, t]))('still publishes no tempo and no beat for %s', (_name, track) => {
+    const r = runTrack(track, 'spectrum');
+    expect(r.steps.filter((s) => s.bpm !== 0)).toEqual([]);
+    expect(r.beatsFlagged).toBe(0);
+  });
+});
