@@ -12,7 +12,7 @@ export * from './colors.ts';
 export { OutputEngine, renderEngineFrame } from './output/engine.ts';
 export type { OutputEngineOptions } from './output/engine.ts';
 export { animatedSceneLayer, sampledChaseLayer, sampledLayerSet } from './output/sceneLayers.ts';
-export type { SampledSet } from './output/sceneLayers.ts';
+export type { MovingLevels, SampledSet } from './output/sceneLayers.ts';
 export * from './output/buildEngineState.ts';
 export { defaultEngineState } from './output/state.ts';
 export * from './library/index.ts';

@@ -40,3 +40,52 @@ export function reinterpretChannels(
   }
   return out;
 }
+
+const KEEP_EXACT = 0, FOLLOW = 1, GATE = 2;
+
+/** What reinterpretChannels works out of a channel map and its attributes before any look. */
+interface ChannelPlan {
+  keys: readonly string[];
+  exact: readonly number[];
+  attribute: readonly string[];
+  kind: readonly number[];
+}
+
+const NO_ATTRIBUTES: ChannelAttributeMap = Object.freeze(Object.create(null) as ChannelAttributeMap);
+// Channel maps and attribute maps are replaced, never edited, so a pair plans once.
+const plans = new WeakMap<ChannelValueMap, WeakMap<ChannelAttributeMap, ChannelPlan>>();
+
+function channelPlan(channels: ChannelValueMap, attributes: ChannelAttributeMap): ChannelPlan {
+  let byAttributes = plans.get(channels);
+  if (!byAttributes) plans.set(channels, (byAttributes = new WeakMap()));
+  let plan = byAttributes.get(attributes);
+  if (!plan) {
+    const keys = Object.keys(channels);
+    const attribute = keys.map((key) => attributes[key]);
+    plan = {
+      keys,
+      exact: keys.map((key) => dmxClamp(channels[key])),
+      attribute,
+      kind: attribute.map((a) => (a === undefined ? KEEP_EXACT : FOLLOWS_REBUILT_LEVEL.has(a) ? FOLLOW : GATED.has(a) ? GATE : KEEP_EXACT)),
+    };
+    byAttributes.set(attributes, plan);
+  }
+  return plan;
+}
+
+/** reinterpretChannels with the channel map's part planned once per map and attributes. */
+export function reinterpretPlanned(
+  channels: ChannelValueMap,
+  rebuilt: LevelMap,
+  attributes: ChannelAttributeMap | undefined,
+): ChannelValueMap {
+  const { keys, exact, attribute, kind } = channelPlan(channels, attributes ?? NO_ATTRIBUTES);
+  const out: ChannelValueMap = {};
+  for (let k = 0; k < keys.length; k++) {
+    const how = kind[k];
+    const level = how === KEEP_EXACT || !Object.hasOwn(rebuilt, attribute[k]) ? undefined : rebuilt[attribute[k]];
+    if (level === undefined) out[keys[k]] = exact[k];
+    else out[keys[k]] = how === FOLLOW ? levelToDmx(level) : level > 0 ? exact[k] : 0;
+  }
+  return out;
+}

@@ -3,7 +3,7 @@
 // and adds three special moves. Pure: the same layer and input give the same result.
 import { levelClamp } from '../engine/index.ts';
 import type { LevelMap, Scene } from '../engine/index.ts';
-import { reinterpretChannels } from './channels.ts';
+import { reinterpretPlanned } from './channels.ts';
 import { referenceStyleFor, type HyperMatrixInput } from './hyperStyles.ts';
 import {
   applyPalette, isColorCapable, isLaserLike, layerExtras, layerSource, MOVING_WORDS, movingLooks, paletteFor, passUntouchedExtras,
@@ -252,9 +252,8 @@ export function hyperMatrix(layer: Scene, input: HyperMatrixInput): Scene {
     }
     if (moving !== undefined && moving.at[i] >= 0) {
       // Both kinds of look keep Pan and Tilt from the layer's, and these move with the clock.
-      const now = moving.looks[moving.at[i]];
-      look.Pan = now.Pan;
-      look.Tilt = now.Tilt;
+      look.Pan = moving.pan[moving.at[i]];
+      look.Tilt = moving.tilt[moving.at[i]];
     }
 
     const j = candidateIndex[i];
@@ -313,7 +312,7 @@ export function hyperMatrix(layer: Scene, input: HyperMatrixInput): Scene {
     values[id] = look;
 
     if (channels && channelsAt && channelsAt.own[i]) {
-      channels[id] = reinterpretChannels(channelsAt.at[i]!, look, input.channelAttributesByFixtureId?.[id]);
+      channels[id] = reinterpretPlanned(channelsAt.at[i]!, look, input.channelAttributesByFixtureId?.[id]);
     }
     const path = moves && movesAt ? movesAt.at[i] : undefined;
     if (moves && path) {

@@ -2,7 +2,7 @@
 // energy, each fixture's time phase and its role in the chase's clips. No music involved.
 import { levelClamp } from '../engine/index.ts';
 import type { LevelMap, Scene, TimelineClip } from '../engine/index.ts';
-import { reinterpretChannels } from './channels.ts';
+import { reinterpretPlanned } from './channels.ts';
 import { applyPalette, layerExtras, layerSource, movingLooks, passUntouchedExtras, PALETTES, PALETTE_ATTRIBUTES, positiveModulo, pseudoRandom, unitClamp, type PaletteName } from './shared.ts';
 
 export interface ClipRole {
@@ -342,13 +342,12 @@ export function matrixVariation(layer: Scene, options: MatrixOptions): Scene {
     const look = rebuiltLook(looks[i], plans[i], d, v, laserTypes[i] === 1, roles[i]);
     if (moving !== undefined && moving.at[i] >= 0) {
       // Pan and Tilt are kept from the look, and these move with the clock.
-      const now = moving.looks[moving.at[i]];
-      look.Pan = now.Pan;
-      look.Tilt = now.Tilt;
+      look.Pan = moving.pan[moving.at[i]];
+      look.Tilt = moving.tilt[moving.at[i]];
     }
     values[id] = look;
     if (channels && channelsAt && channelsAt.own[i]) {
-      channels[id] = reinterpretChannels(channelsAt.at[i]!, look, options.channelAttributesByFixtureId?.[id]);
+      channels[id] = reinterpretPlanned(channelsAt.at[i]!, look, options.channelAttributesByFixtureId?.[id]);
     }
     const path = moves && movesAt ? movesAt.at[i] : undefined;
     if (moves && path) {

@@ -1,7 +1,7 @@
 // Shared helpers of the music transforms: deterministic randomness, weighted choice,
 // palettes and the fixture tests. Transforms keep no state; all variety comes from here.
 import { levelClamp, sampledLayerSet } from '../engine/index.ts';
-import type { ChannelValuesByFixtureId, LevelMap, MovementByFixtureId, SampledSet, Scene } from '../engine/index.ts';
+import type { ChannelValuesByFixtureId, MovementByFixtureId, SampledSet, Scene } from '../engine/index.ts';
 
 /** Fractional part of sin(12.9898 x) * 43758.5453; 0 <= r < 1. */
 export function pseudoRandom(x: number): number {
@@ -216,13 +216,16 @@ function movingPositions(set: SampledSet, ids: readonly string[]): Int32Array {
   return at;
 }
 
-/** The moving fixtures of a source at its time: their positions in ids and their looks. */
+/** The moving fixtures of a source at its time: their positions in ids and their Pan/Tilt levels. */
 export interface MovingLooks {
   at: Int32Array;
-  looks: readonly LevelMap[];
+  pan: readonly number[];
+  tilt: readonly number[];
 }
 
 export function movingLooks(source: LayerSource, ids: readonly string[]): MovingLooks | undefined {
   const { set } = source;
-  return set === undefined ? undefined : { at: movingPositions(set, ids), looks: set.movingLooks(source.local) };
+  if (set === undefined) return undefined;
+  const { pan, tilt } = set.movingLevels(source.local);
+  return { at: movingPositions(set, ids), pan, tilt };
 }

@@ -84,8 +84,15 @@ export interface SampledSet {
   readonly scene: Scene;
   /** Fixtures whose Pan or Tilt a running clip's movement writes (in the sample's order). */
   readonly movingIds: readonly string[];
-  /** The level maps of movingIds at a time inside the loop (the last answer is kept). */
+  /** The level maps of movingIds at a time inside the loop. */
   movingLooks(local: number): readonly LevelMap[];
+  /** Just their Pan and Tilt levels at that time, as the maps would hold them (the last answer is kept). */
+  movingLevels(local: number): MovingLevels;
+}
+
+export interface MovingLevels {
+  readonly pan: readonly number[];
+  readonly tilt: readonly number[];
 }
 
 function ownEnumerable(x: unknown, key: string): boolean {
@@ -130,32 +137,45 @@ function makeSet(chase: Chase, clips: readonly TimelineClip[], local: number, ti
   const pan = new Float64Array(movers.length);
   const tilt = new Float64Array(movers.length);
   let lastLocal = Number.NaN;
-  let lastLooks: readonly LevelMap[] = [];
+  let last: MovingLevels = { pan: [], tilt: [] };
+  const movingLevels = (at: number): MovingLevels => {
+    if (at === lastLocal) return last;
+    // One point per running movement, as evaluateTimeline traces it for each of its fixtures.
+    for (let j = 0; j < movers.length; j += 1) {
+      const clip = movers[j];
+      const movement = clip.movement!;
+      const elapsed = at - clip.start;
+      writeShapePoint(POINT, movement, movementPhase(movement, elapsed, elapsed / Math.max(MIN_CLIP_SECONDS, clip.end - clip.start)));
+      pan[j] = POINT.Pan;
+      tilt[j] = POINT.Tilt;
+    }
+    const pans: number[] = new Array(movingIds.length);
+    const tilts: number[] = new Array(movingIds.length);
+    for (let k = 0; k < movingIds.length; k += 1) {
+      const own = base[movingIds[k]];
+      pans[k] = panOf[k] >= 0 ? pan[panOf[k]] : own.Pan;
+      tilts[k] = tiltOf[k] >= 0 ? tilt[tiltOf[k]] : own.Tilt;
+    }
+    lastLocal = at;
+    last = { pan: pans, tilt: tilts };
+    return last;
+  };
   return {
     scene,
     movingIds,
+    movingLevels,
     movingLooks(at: number): readonly LevelMap[] {
-      if (at === lastLocal) return lastLooks;
-      // One point per running movement, as evaluateTimeline traces it for each of its fixtures.
-      for (let j = 0; j < movers.length; j += 1) {
-        const clip = movers[j];
-        const movement = clip.movement!;
-        const elapsed = at - clip.start;
-        writeShapePoint(POINT, movement, movementPhase(movement, elapsed, elapsed / Math.max(MIN_CLIP_SECONDS, clip.end - clip.start)));
-        pan[j] = POINT.Pan;
-        tilt[j] = POINT.Tilt;
-      }
+      const { pan: pans, tilt: tilts } = movingLevels(at);
       const looks: LevelMap[] = new Array(movingIds.length);
       for (let k = 0; k < movingIds.length; k += 1) {
         const own = base[movingIds[k]];
         const levels: LevelMap = {};
         for (const key in own) levels[key] = own[key];
-        if (panOf[k] >= 0) levels.Pan = pan[panOf[k]];
-        if (tiltOf[k] >= 0) levels.Tilt = tilt[tiltOf[k]];
+        // Both keys are there: a movement writes Pan and Tilt.
+        levels.Pan = pans[k];
+        levels.Tilt = tilts[k];
         looks[k] = levels;
       }
-      lastLocal = at;
-      lastLooks = looks;
       return looks;
     },
   };
