@@ -60,21 +60,18 @@ for (const hyperEnabled of [false, true]) {
     },
   });
   const tick = (x: ConsoleState) => ({ ...x, playback: advanceClock(x.playback) });
-  const time = (step: (x: ConsoleState) => ConsoleState, n: number): number => {
-    let s = start;
-    for (let i = 0; i < 50; i++) { s = step(s); renderConsoleFrame(s); }
-    const times: number[] = [];
-    for (let i = 0; i < n; i++) {
-      const next = step(s);
+  // The two chains step in turn, so the machine's moods and the collector fall on both alike.
+  const chains = [{ step: tick, s: start, times: [] as number[] }, { step: (x: ConsoleState) => renewed(tick(x)), s: start, times: [] as number[] }];
+  for (let i = 0; i < 450; i++) {
+    for (const c of chains) {
+      const next = c.step(c.s);
       const t0 = performance.now();
       renderConsoleFrame(next);
-      times.push(performance.now() - t0);
-      s = next;
+      if (i >= 50) c.times.push(performance.now() - t0);
+      c.s = next;
     }
-    return percentile(times.sort((a, b) => a - b), 50);
-  };
-  const stable = time(tick, 400);
-  const fresh = time((x) => renewed(tick(x)), 200);
+  }
+  const [stable, fresh] = chains.map((c) => percentile(c.times.sort((x, y) => x - y), 50));
   console.log(
     `one clock step, 512 fixtures, 4 scenes, 40-clip chase, Hyper Matrix ${hyperEnabled ? 'on' : 'off'}: median ${stable.toFixed(3)} ms with stable records, ` +
       `${fresh.toFixed(3)} ms with the chase's clips made anew each step (ratio ${(fresh / stable).toFixed(2)}); ` +
