@@ -70,7 +70,8 @@ export function ChaseSaveDialog() {
   const total = useConsole((s) => s.show.chaseDesign.lengthSeconds);
   const input = useRef<HTMLInputElement>(null);
   const open = dialog !== null;
-  useEffect(() => { if (open) input.current?.focus(); }, [open]);
+  // the prefilled name is selected, so typing replaces it
+  useEffect(() => { if (open) { input.current?.focus(); input.current?.select(); } }, [open]);
   if (!dialog) return null;
   const label = slotLabel('Chase', dialog.number);
   return (

@@ -25,7 +25,8 @@ export function SendClipDialog() {
   useEffect(() => { if (handoff?.kind === 'chaseClip') receiveProgrammerClip(); }, [handoff]);
   const nameInput = useRef<HTMLInputElement>(null);
   const open = pending !== null;
-  useEffect(() => { if (open) nameInput.current?.focus(); }, [open]);
+  // the proposed name is selected, so typing replaces it
+  useEffect(() => { if (open) { nameInput.current?.focus(); nameInput.current?.select(); } }, [open]);
   if (!pending) return null;
   const keys = (e: KeyboardEvent) => { if (e.key === 'Enter') save(); else if (e.key === 'Escape') cancel(); };
   return (

@@ -177,7 +177,9 @@ describe('Chase Design in the browser', () => {
     await page.getByLabel('Save To slot').selectOption({ label: 'Chase B-2' });
     await page.getByRole('button', { name: 'Save Chase' }).click();
     const dialog = page.getByRole('dialog', { name: 'Save Chase B-2' });
-    await dialog.getByLabel('Chase Name').fill('Finale');
+    // the name field has the focus with its prefilled name selected: typing replaces it
+    await expect(dialog.getByLabel('Chase Name').inputValue()).resolves.toBe('Chase B-2');
+    await page.keyboard.type('Finale');
     await expect(dialog.locator('dd').allTextContents()).resolves.toEqual(['Chase B-2', '7', '3:00']);
     await dialog.getByRole('button', { name: 'Save Chase' }).click();
     await expect(dialog.count()).resolves.toBe(0);
@@ -278,11 +280,14 @@ describe('Send to Chase Design from the Programmer', () => {
     await expect(dialog.locator('p').textContent()).resolves.toBe('Front / Movement Function');
     await expect(dialog.getByLabel('Clip Name').inputValue()).resolves.toBe('Front Movement');
     await expect(dialog.locator('dd').allTextContents()).resolves.toEqual(['Front', '4', '0:30 - 1:15']);
+    // the proposed name has the focus, selected: typing replaces it
+    await page.keyboard.type('Front Circle');
     await dialog.getByRole('button', { name: 'Save Clip' }).click();
     await page.getByText('Chase Designer').waitFor();
     await expect(page.locator('.cd-track-label strong').allTextContents()).resolves.toEqual(['Front']);
+    await expect(page.locator('.cd-library-clip strong').first().textContent()).resolves.toBe('Front Circle');
     await expect(page.locator('.cd-library-clip span').first().textContent()).resolves.toBe('Front / movement / 4 fixtures');
-    expect(await dragClip(page, 'Front Movement', 'Front', 33)).toBe('0:35 - 0:40');
+    expect(await dragClip(page, 'Front Circle', 'Front', 33)).toBe('0:35 - 0:40');
     await expect(page.getByLabel('Start Time value').textContent()).resolves.toBe('0:35');
     await expect(page.getByLabel('End Time value').textContent()).resolves.toBe('0:40');
     const clip = (await state(page)).show.chaseDesign.clips[0];
