@@ -4,7 +4,7 @@
 import type { FollowLook } from '../../engine/index.ts';
 import type { FollowState } from '../../showfile/index.ts';
 import type { RemoteCommand } from '../../bridge/index.ts';
-import { consoleStore, setModule } from '../store.ts';
+import { consoleStore, programmerContext, setModule } from '../store.ts';
 import type { ConsoleState, ConsoleStore } from '../store.ts';
 import { followRemoteCommand } from './remote.ts';
 import { addRemoteActions } from '../remote/remoteWiring.ts';
@@ -17,6 +17,7 @@ import {
 import type { FollowContext } from './followOps.ts';
 import { motionStep } from './motion.ts';
 import { takePendingSend } from '../programmer/handoffs.ts';
+import { lockMode } from '../programmer/programmerOps.ts';
 
 export interface FollowClock {
   now(): number;
@@ -161,6 +162,11 @@ export function sendFollowLook(target: SendTarget, typedName: string, store: Con
     if (target.kind === 'design') return { ...ctx, live, follow: sendToDesign(ctx.follow, request, typedName, new Date(clock.now())) };
     return sendToLibrary({ ...ctx, live }, request, typedName, clock.now());
   }, store);
+  // every add command locks the Programmer's target mode, as its own saves do
+  store.setState((s) => {
+    const locked = lockMode(programmerContext(s));
+    return locked.programmer === s.programmer ? s : { programmer: locked.programmer };
+  });
   if (store === consoleStore) setModule(target.kind === 'design' ? 'followDesign' : 'liveTrack');
 }
 
@@ -171,7 +177,7 @@ export interface FrameScheduler {
   cancel(handle: unknown): void;
 }
 
-/** The Programmer's "Send to Follow Mode" hand-off opens the send dialog (the Programmer has locked its target mode). */
+/** The Programmer's "Send to Follow Mode" hand-off opens the send dialog (its add commands lock the target mode). */
 export function receiveProgrammerSends(store: ConsoleStore): () => void {
   const take = (s: ReturnType<ConsoleStore['getState']>) => {
     const send = s.programmer.pendingSend;

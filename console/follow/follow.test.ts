@@ -3,7 +3,10 @@ import type { FollowStageSlotKey, RenderedFrame } from '../../engine/index.ts';
 import { createConsoleStore, initialConsoleState } from '../store.ts';
 import type { ConsoleState } from '../store.ts';
 import { renderConsoleFrame } from '../render.ts';
-import { followCue, followOff, followSetTarget, installFollow, installFollowMotion, setFollowClock, updateFollowData, watchOffPulses } from './commands.ts';
+import {
+  cancelSendFollowLook, followCue, followOff, followSetTarget, installFollow, installFollowMotion, openSendFollowLook, sendFollowLook, setFollowClock,
+  updateFollowData, watchOffPulses,
+} from './commands.ts';
 import { carryOutRemoteCommand } from '../remote/remoteWiring.ts';
 import type { RemoteCommand } from '../../bridge/index.ts';
 import { initialGuidedMotion, markedSpreadLevel, padNumber, slotPosition, STAGE_SLOTS } from './followState.ts';
@@ -464,5 +467,19 @@ describe('follow installed on a store', () => {
     expect(store.getState().programmer.pendingSend).toBeNull();
     expect(store.getState().followLive.sendDialog).toEqual({ look, proposedName: 'Head 1' });
     stop();
+  });
+});
+
+describe('the send dialog and the Programmer lock', () => {
+  it('an add command locks the Programmer target mode; a cancelled dialog leaves it free', () => {
+    const store = createConsoleStore(initialConsoleState(followProject(2)));
+    const look = followLook('look-a', 'Warm', ['head-1', 'head-2']);
+    openSendFollowLook(look, 'Warm', store);
+    cancelSendFollowLook(store);
+    expect(store.getState().programmer.lock).toBeNull();
+    openSendFollowLook(look, 'Warm', store);
+    sendFollowLook({ kind: 'library' }, 'Warm', store);
+    expect(store.getState().followLive.sendDialog).toBeNull();
+    expect(store.getState().programmer.lock).toBe(store.getState().programmer.mode);
   });
 });

@@ -86,7 +86,8 @@ describe('hand-offs', () => {
     });
     expect(send.look.color).toMatch(/^#[0-9a-f]{6}$/);
     expect(send.look.valuesByFixtureId.F1).not.toBe(ctx.programmer.stack.valuesByFixtureId.F1);
-    expect(sent.programmer.lock).toBe('group');
+    // the dialog's add commands lock the mode, not the send
+    expect(sent.programmer.lock).toBe(ctx.programmer.lock);
   });
 });
 

@@ -86,13 +86,15 @@ export function followLookFromStack(ctx: ProgrammerContext, frame: RenderedFrame
   };
 }
 
-/** "Send to Follow Mode": locks the target mode and hands Follow Mode a look for its "Send Follow Mode Look" dialog. */
+/**
+ * "Send to Follow Mode": hands Follow Mode a look for its "Send Follow Mode Look" dialog. The
+ * target mode is locked by the dialog's add commands, so a cancelled dialog leaves it free.
+ */
 export function sendToFollowMode(ctx0: ProgrammerContext, frame: RenderedFrame | null | undefined, ids: IdSource = systemIdSource): ProgrammerContext {
   const ctx = settleProgrammer(ctx0);
   if (targets(ctx).length === 0) return refused(ctx, HINT.followNoTargets);
-  const locked = lockMode(ctx);
-  const look = followLookFromStack(locked, frame, ids);
-  return pending(locked, { kind: 'follow', look, name: look.name });
+  const look = followLookFromStack(ctx, frame, ids);
+  return pending(ctx, { kind: 'follow', look, name: look.name });
 }
 
 /** The receiver's side: takes the pending send of its kind, if any. */
