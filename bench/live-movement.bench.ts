@@ -1,20 +1,24 @@
 // Movement cost with Live Control's own layer list: every one of 512 fixtures moves in each of
 // four active looks (all four shapes) while a 40-clip chase plays; buildEngineState +
 // renderEngineFrame per frame against the 25 ms frame (goal under 2 %), for 1, 4 and 16
-// universes so the growth with the moving fixtures shows. Bundled as the Console ships.
+// universes so the growth with the moving fixtures shows. Beside each 512-fixture mode, in the
+// same run, the plain path (eager layers, per-call transforms, the direct merge) as reference.
+// Bundled as the Console ships.
 import { benchMain, measuredAs } from './bundled.ts';
 import { rig } from './engineRig.ts';
 import { buildEngineState, renderEngineFrame } from '../engine/index.ts';
 import { initialHyperSettings, initialMusicAnalysis } from '../music/index.ts';
 import { initialPlayback } from '../console/playback/index.ts';
 import { liveSceneLayers } from '../console/playback/layers.ts';
+import { plainLiveSceneLayers } from '../console/playback/layersPlain.ts';
+import { renderState } from '../engine/output/engine.ts';
 
 const FRAME_MS = 25;
 const GOAL = 0.02;
 
 function run(): void {
   let sink = 0;
-  const rows: { universes: number; mode: string; median: number; p95: number }[] = [];
+  const rows: { universes: number; mode: string; median: number; p95: number; plain?: number }[] = [];
   const modes = [
     { mode: 'chase as designed', change: {} },
     { mode: 'Matrix 3', change: { matrixVariant: 3 } },
@@ -26,22 +30,35 @@ function run(): void {
     // a loud passage with a beat, as while a track plays
     const analysis = { ...initialMusicAnalysis(), energy: 0.7, bass: 0.8, mid: 0.5, high: 0.4, beat: true, bpm: 126 };
     const playback = { ...initialPlayback(), activeSceneNumbers: [1, 2, 3, 4], liveChaseNumber: 1, playing: true, ...change };
-    const frameAt = (clock: number) => {
-      const layers = liveSceneLayers({ project: r.project, playback: { ...playback, clockSeconds: clock }, hyper, analysis });
-      return renderEngineFrame(buildEngineState({
-        project: r.project, sceneLayers: layers, playing: true, loop: true, masterDimmer: 100, blackout: false,
+    const frameAt = (clock: number, plain = false) => {
+      const inputs = { project: r.project, playback: { ...playback, clockSeconds: clock }, hyper, analysis };
+      const state = buildEngineState({
+        project: r.project, sceneLayers: plain ? plainLiveSceneLayers(inputs) : liveSceneLayers(inputs), playing: true, loop: true,
+        masterDimmer: 100, blackout: false,
         programmer: { workspaceOpen: false, on: false, valuesByFixtureId: {} }, channelTest: null, identifyFixtureId: null, follow: null,
-      }));
+      });
+      return plain ? renderState(state, false) : renderEngineFrame(state);
     };
     for (let i = 0; i < 200; i += 1) sink += frameAt(i * 0.1).universes[0].channels[0];
     const times: number[] = [];
+    const plainTimes: number[] = [];
     for (let i = 200; i < 1200; i += 1) {
       const t0 = performance.now();
       sink += frameAt(Math.round(i) / 10).universes[0].channels[0];
-      times.push(performance.now() - t0);
+      const t1 = performance.now();
+      times.push(t1 - t0);
+      // The reference every fifth frame, interleaved so both see the same machine.
+      if (universes === 16 && i % 5 === 0) {
+        sink += frameAt(Math.round(i) / 10, true).universes[0].channels[0];
+        plainTimes.push(performance.now() - t1);
+      }
     }
     times.sort((a, b) => a - b);
-    rows.push({ universes, mode, median: times[times.length >> 1], p95: times[Math.floor(times.length * 0.95)] });
+    plainTimes.sort((a, b) => a - b);
+    rows.push({
+      universes, mode, median: times[times.length >> 1], p95: times[Math.floor(times.length * 0.95)],
+      ...(plainTimes.length > 0 ? { plain: plainTimes[plainTimes.length >> 1] } : {}),
+    });
   }
   console.log(`measured: ${measuredAs()}; every fixture moves in each of 4 active looks, a 40-clip chase live, the clock stepping 0.1 s a frame`);
   for (const row of rows) {
@@ -50,7 +67,7 @@ function run(): void {
   const full = rows[2];
   console.log(`16 universes / 1 universe: ${(full.median / rows[0].median).toFixed(1)} (16 for growth in proportion to the moving fixtures)`);
   for (const row of rows.filter((x) => x.universes === 16)) {
-    console.log(`${row.mode}: ratio to the ${GOAL * 100} % goal at 512 fixtures ${(row.median / FRAME_MS / GOAL).toFixed(2)} ${row.median / FRAME_MS < GOAL ? 'OK' : 'OVER'}`);
+    console.log(`${row.mode}: ratio to the ${GOAL * 100} % goal at 512 fixtures ${(row.median / FRAME_MS / GOAL).toFixed(2)} ${row.median / FRAME_MS < GOAL ? 'OK' : 'OVER'}; plain path ${row.plain!.toFixed(3)} ms (${((row.plain! / FRAME_MS) * 100).toFixed(2)} %, ratio ${(row.plain! / FRAME_MS / GOAL).toFixed(2)}), prepared / plain ${(row.median / row.plain!).toFixed(2)}`);
   }
   if (sink === -1) console.log('');
 }

@@ -49,6 +49,22 @@ describe('positiveModulo and unitClamp', () => {
     expect(positiveModulo(x, m)).toBeCloseTo(r, 12);
   });
 
+  it('positiveModulo gives the two-remainder result bit for bit, edges and non-finite inputs included', () => {
+    const textbook = (x: number, m: number) => ((x % m) + m) % m;
+    const edges = [0, -0, 5e-324, -5e-324, 1 - 2 ** -53, -(1 - 2 ** -53), 0.5, 1, -1, 2, 6.2, -6.2, 1e300, -1e300, 99.99,
+      Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY];
+    const moduli = [1, 0.9, 6, 8, 10, 16, 1 / 3, 1e-300, 5e-324, 0, -0, -1, -2.5, Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY];
+    let state = 7;
+    const next = () => ((state = (state * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const differing: [number, number][] = [];
+    for (const m of moduli) {
+      const xs = [...edges, ...edges.map((x) => x + m), ...edges.map((x) => x - m), 2 * m, -m];
+      for (let i = 0; i < 500; i += 1) xs.push((next() - 0.5) * 10 ** Math.floor(next() * 24 - 8));
+      for (const x of xs) if (!Object.is(positiveModulo(x, m), textbook(x, m))) differing.push([x, m]);
+    }
+    expect(differing).toEqual([]);
+  });
+
   it.each([
     [-0.5, 0], [0.4, 0.4], [3, 1], [Number.NaN, 0], [Number.POSITIVE_INFINITY, 0],
   ])('unitClamp(%d) = %d', (x, r) => {

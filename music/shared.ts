@@ -11,6 +11,15 @@ export function pseudoRandom(x: number): number {
 
 /** ((x mod m) + m) mod m: 0 <= r < m for positive m. */
 export function positiveModulo(x: number, m: number): number {
+  // The same number with fewer floating-point remainders (each one a library call) for finite
+  // x and positive finite m: x mod m is x itself when 0 <= x < m, and y = r + m lies in
+  // [0, 2m], where y mod m is y - m for y >= m, exactly (2m itself gives 0).
+  if (m > 0 && m < Infinity && x > -Infinity && x < Infinity) {
+    const y = (x >= 0 && x < m ? x : x % m) + m;
+    if (y < m) return y;
+    const q = y - m;
+    return q >= m ? 0 : q;
+  }
   return ((x % m) + m) % m;
 }
 

@@ -3,42 +3,20 @@
 // active look and a chase of moving, colour and strobe clips plays, each mode's frames must be
 // bit for bit those of the plain path: eager layers, the plain transforms, the direct merge.
 import { describe, expect, it } from 'vitest';
-import { animateScene, buildEngineState, renderEngineFrame, sampleChase } from '../../engine/index.ts';
+import { buildEngineState, renderEngineFrame } from '../../engine/index.ts';
 import type { RenderedFrame, Scene } from '../../engine/index.ts';
 import { renderState } from '../../engine/output/engine.ts';
-import { channelAttributesMap, fixtureTypeMap, initialHyperSettings, initialMusicAnalysis, liveHyperInput } from '../../music/index.ts';
+import { initialHyperSettings, initialMusicAnalysis } from '../../music/index.ts';
 import type { HyperSettings, MusicAnalysis } from '../../music/index.ts';
-import { plainHyperMatrix } from '../../music/hyperMatrixPlain.ts';
-import { liveMatrixVariant, plainMatrixVariation } from '../../music/matrixPlain.ts';
 import { rig } from '../../bench/engineRig.ts';
 import { liveSceneLayers } from './layers.ts';
+import { plainLiveSceneLayers } from './layersPlain.ts';
 import { initialPlayback } from './playbackState.ts';
 import type { PlaybackState } from './playbackState.ts';
 
 const { project } = rig(2, true);
-const types = fixtureTypeMap(project);
-const attributes = channelAttributesMap(project);
-const chase = project.chases[0];
-const clips = chase.timelineClips!;
 
 type Live = Pick<PlaybackState, 'matrixMode' | 'matrixVariant' | 'hyperEnabled'>;
-
-function plainLayers(p: Live, clock: number, hyper: HyperSettings, analysis: MusicAnalysis): Scene[] {
-  const layers = project.scenes.map((s) => animateScene(s, clock));
-  let out = sampleChase(chase, clips, clock);
-  const variant = liveMatrixVariant(p.matrixMode, p.matrixVariant, clock, chase.number);
-  if (variant !== undefined && !p.hyperEnabled) {
-    out = plainMatrixVariation(out, {
-      variant, mode: p.matrixMode, sourceClips: clips, fixtureTypeByFixtureId: types, channelAttributesByFixtureId: attributes,
-      timeSeconds: clock, seed: Math.floor(clock),
-    });
-  }
-  out = plainHyperMatrix(out, liveHyperInput({
-    enabled: p.hyperEnabled, settings: hyper, analysis, clockSeconds: clock, chaseBpm: chase.bpm,
-    fixtureTypeByFixtureId: types, channelAttributesByFixtureId: attributes,
-  }));
-  return [...layers, out];
-}
 
 const state = (layers: readonly Scene[]) => buildEngineState({
   project, sceneLayers: layers, playing: true, loop: true, masterDimmer: 90, blackout: false,
@@ -72,9 +50,9 @@ describe('the live frame against the plain path', () => {
     let changed = 0;
     let last = '';
     for (const clock of clocks) {
-      const layers = liveSceneLayers({ project, playback: { ...playback, clockSeconds: clock }, hyper, analysis });
-      const fast = frame(renderEngineFrame(state(layers)));
-      const plain = frame(renderState(state(plainLayers(live, clock, hyper, analysis)), false));
+      const inputs = { project, playback: { ...playback, clockSeconds: clock }, hyper, analysis };
+      const fast = frame(renderEngineFrame(state(liveSceneLayers(inputs))));
+      const plain = frame(renderState(state(plainLiveSceneLayers(inputs)), false));
       expect({ clock, fast }).toEqual({ clock, fast: plain });
       const text = JSON.stringify(plain.universes);
       if (text !== last) changed += 1;
