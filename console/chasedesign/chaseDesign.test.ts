@@ -8,7 +8,8 @@ import {
 import type { ChaseDesignTimeline, PendingClip } from './chaseDesignState.ts';
 import {
   copyClip, deleteLibraryClip, deleteLibraryLayer, deleteTimelineClip, dropLibraryClip, insertTimelineClip, insertWithoutConflicts,
-  layerDeleteQuestion, openSendClip, pasteClip, placeClipCopy, saveLibraryClip, setClipWindow, toggledRest, windowFor,
+  layerDeleteQuestion, openSendClip, pasteClip, placeClipCopy, saveLibraryClip, selectLibraryClip, setClipNameText, setClipWindow,
+  setLibraryNameText, toggledRest, windowFor,
 } from './chaseDesignOps.ts';
 import type { ChaseDesignContext, RestKey } from './chaseDesignOps.ts';
 import { chaseDeleteQuestion, chaseMoveQuestion, designedChase, deleteChase, moveChase, storeChase } from './chaseSave.ts';
@@ -284,6 +285,21 @@ describe('Send Clip and saving the chase', () => {
     expect(custom.timeline.clipLibrary[0].clipLibrary).toBe('Movers');
     const blank = saveLibraryClip({ ...opened, ws: { ...opened.ws, libraryChoice: 'custom', libraryNameText: '' } }, ids());
     expect(blank.timeline.clipLibrary[0].clipLibrary).toBe('Front Spots');
+  });
+
+  it('takes the clip name and library typed in the function editor, and only those', () => {
+    const typed = setLibraryNameText(setClipNameText(ctxOf(), 'Intro Sweep'), 'Movers');
+    const opened = openSendClip(typed, pending);
+    expect(opened.ws).toMatchObject({ clipNameText: 'Intro Sweep', libraryNameText: 'Movers', libraryChoice: 'custom' });
+    const saved = saveLibraryClip(opened, ids());
+    expect(saved.timeline.clipLibrary[0]).toMatchObject({ clipName: 'Intro Sweep', clipLibrary: 'Movers' });
+    // after a save, and after a library clip filled the fields, the next send starts from its own target
+    const again = openSendClip(saved, { ...pending, targetName: 'Back Wash' });
+    expect(again.ws).toMatchObject({ clipNameText: 'Back Wash Movement', libraryNameText: 'Back Wash', libraryChoice: 'current' });
+    const picked = openSendClip(selectLibraryClip(saved, saved.timeline.clipLibrary[0].id), { ...pending, targetName: 'Back Wash' });
+    expect(picked.ws).toMatchObject({ clipNameText: 'Back Wash Movement', libraryNameText: 'Back Wash' });
+    // a typed text cleared again is no name
+    expect(openSendClip(setClipNameText(ctxOf(), '  '), pending).ws.clipNameText).toBe('Front Spots Movement');
   });
 
   const timeline = (): ChaseDesignTimeline => ({

@@ -23,11 +23,14 @@ const findClip = (list: readonly TimelineClip[], id: string | null): TimelineCli
 
 /** "Send to Chase Design": the dialog opens with the Programmer's look as the editor's values. */
 export function openSendClip(ctx: ChaseDesignContext, pending: PendingClip): ChaseDesignContext {
+  // names typed in the function editor carry into the dialog; anything else starts from the target
+  const typedName = ctx.ws.clipNameTyped && ctx.ws.clipNameText.trim() !== '';
+  const typedLibrary = ctx.ws.libraryNameTyped && ctx.ws.libraryNameText.trim() !== '';
   return withWs(ctx, {
     pendingClip: { ...pending, targetFixtureIds: [...pending.targetFixtureIds] },
-    libraryChoice: 'current',
-    clipNameText: pending.clipName ?? defaultClipName(pending.targetName, pending.functionKey),
-    libraryNameText: pending.clipLibrary ?? pending.targetName,
+    libraryChoice: typedLibrary ? 'custom' : 'current',
+    clipNameText: typedName ? ctx.ws.clipNameText : pending.clipName ?? defaultClipName(pending.targetName, pending.functionKey),
+    libraryNameText: typedLibrary ? ctx.ws.libraryNameText : pending.clipLibrary ?? pending.targetName,
     snapshotValues: { ...ctx.ws.snapshotValues, ...pending.values },
     snapshotMovement: { ...pending.movement },
     snapshotFunction: pending.functionKey,
@@ -68,7 +71,10 @@ export function saveLibraryClip(ctx: ChaseDesignContext, ids: IdSource = systemI
   };
   return {
     timeline: { ...ctx.timeline, clipLibrary: [...ctx.timeline.clipLibrary, clip], selectedLibrary: library },
-    ws: { ...ctx.ws, selectedLibraryClipId: clip.id, selectedTimelineClipId: null, libraryNameText: library, pendingClip: null },
+    ws: {
+      ...ctx.ws, selectedLibraryClipId: clip.id, selectedTimelineClipId: null, libraryNameText: library, pendingClip: null,
+      clipNameTyped: false, libraryNameTyped: false,
+    },
   };
 }
 
@@ -235,6 +241,8 @@ export function selectLibraryClip(ctx: ChaseDesignContext, id: string): ChaseDes
       clipWindow: { start: clip.start, end: clip.end },
       clipNameText: clip.clipName,
       libraryNameText: libraryOf(clip),
+      clipNameTyped: false,
+      libraryNameTyped: false,
     },
   };
 }
@@ -362,11 +370,11 @@ export function snapshotLine(ws: ChaseDesignWorkspace, targetName: string): stri
 }
 
 export function setClipNameText(ctx: ChaseDesignContext, text: string): ChaseDesignContext {
-  return withWs(ctx, { clipNameText: text });
+  return withWs(ctx, { clipNameText: text, clipNameTyped: true });
 }
 
 export function setLibraryNameText(ctx: ChaseDesignContext, text: string): ChaseDesignContext {
-  return withWs(ctx, { libraryNameText: text });
+  return withWs(ctx, { libraryNameText: text, libraryNameTyped: true });
 }
 
 /** The default clip name changed: a blank clip name text takes it. */

@@ -52,6 +52,9 @@ export interface ChaseDesignWorkspace {
   copiedClipId: string | null;
   clipNameText: string;
   libraryNameText: string;
+  /** The texts were typed by the operator (not filled from a default, a selection or a save), so the next Send Clip takes them. */
+  clipNameTyped: boolean;
+  libraryNameTyped: boolean;
   snapshotValues: LevelMap;
   snapshotMovement: MovementPath;
   snapshotFunction: ClipFunctionKey;
@@ -82,6 +85,8 @@ export function initialChaseDesignWorkspace(): ChaseDesignWorkspace {
     copiedClipId: null,
     clipNameText: '',
     libraryNameText: DEFAULT_CLIP_LIBRARY,
+    clipNameTyped: false,
+    libraryNameTyped: false,
     snapshotValues: { Dimmer: 80, Red: 80, Green: 10, Blue: 100, White: 0, Shutter: 100, Strobe: 0 },
     snapshotMovement: { startPan: 36, startTilt: 52, endPan: 72, endTilt: 62, rotationSpeed: 40, shape: 'ellipse' },
     snapshotFunction: 'movement',
