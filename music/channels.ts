@@ -52,24 +52,22 @@ interface ChannelPlan {
 }
 
 const NO_ATTRIBUTES: ChannelAttributeMap = Object.freeze(Object.create(null) as ChannelAttributeMap);
-// Channel maps and attribute maps are replaced, never edited, so a pair plans once.
-const plans = new WeakMap<ChannelValueMap, WeakMap<ChannelAttributeMap, ChannelPlan>>();
+// Channel maps and attribute maps are replaced, never edited, so a pair plans once. A channel
+// map belongs to one fixture, so it meets one attribute map: the plan of the last one is kept.
+const plans = new WeakMap<ChannelValueMap, { attributes: ChannelAttributeMap; plan: ChannelPlan }>();
 
 function channelPlan(channels: ChannelValueMap, attributes: ChannelAttributeMap): ChannelPlan {
-  let byAttributes = plans.get(channels);
-  if (!byAttributes) plans.set(channels, (byAttributes = new WeakMap()));
-  let plan = byAttributes.get(attributes);
-  if (!plan) {
-    const keys = Object.keys(channels);
-    const attribute = keys.map((key) => attributes[key]);
-    plan = {
-      keys,
-      exact: keys.map((key) => dmxClamp(channels[key])),
-      attribute,
-      kind: attribute.map((a) => (a === undefined ? KEEP_EXACT : FOLLOWS_REBUILT_LEVEL.has(a) ? FOLLOW : GATED.has(a) ? GATE : KEEP_EXACT)),
-    };
-    byAttributes.set(attributes, plan);
-  }
+  const hit = plans.get(channels);
+  if (hit !== undefined && hit.attributes === attributes) return hit.plan;
+  const keys = Object.keys(channels);
+  const attribute = keys.map((key) => attributes[key]);
+  const plan: ChannelPlan = {
+    keys,
+    exact: keys.map((key) => dmxClamp(channels[key])),
+    attribute,
+    kind: attribute.map((a) => (a === undefined ? KEEP_EXACT : FOLLOWS_REBUILT_LEVEL.has(a) ? FOLLOW : GATED.has(a) ? GATE : KEEP_EXACT)),
+  };
+  plans.set(channels, { attributes, plan });
   return plan;
 }
 
