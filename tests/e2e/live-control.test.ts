@@ -237,6 +237,29 @@ describe('Live Control in the browser', () => {
     await page.evaluate(() => (window as unknown as Hooks).tarviselNetwork.setStartOutputArmed(false));
   }, 60_000);
 
+  it('keys: Space plays and freezes, S or C then B shows bank B, S alone stops', async () => {
+    await page.getByRole('button', { name: '01 Red Blue' }).click();
+    await page.locator('.lc-transport-scene').click();
+    await page.keyboard.press(' ');
+    expect(await playback(page)).toMatchObject({ playing: true, paused: true });
+    await page.keyboard.press(' ');
+    expect(await playback(page)).toMatchObject({ playing: true, paused: false });
+    const pressed = (group: string, bank: string) =>
+      page.getByRole('group', { name: group }).getByRole('button', { name: bank }).getAttribute('aria-pressed');
+    await page.keyboard.press('s');
+    await page.keyboard.press('b');
+    await expect(pressed('Scene bank', 'B')).resolves.toBe('true');
+    await page.keyboard.press('c');
+    await page.keyboard.press('b');
+    await expect(pressed('Chase bank', 'B')).resolves.toBe('true');
+    await page.waitForTimeout(600);
+    expect(await playback(page)).toMatchObject({ playing: true, liveSceneBank: 'B', sceneEditorBank: 'B', liveChaseBank: 'B' });
+    await page.keyboard.press('s');
+    await page.waitForFunction(() => !(window as unknown as Hooks).tarviselConsoleState().playback.playing);
+    expect(await playback(page)).toMatchObject({ playing: false, clockSeconds: 0, liveChaseNumber: 1 });
+    await page.keyboard.press('Control+Backspace');
+  });
+
   it('fits 1180x760 with every tile and the transport on screen', async () => {
     await page.setViewportSize({ width: 1180, height: 760 });
     for (const name of ['CLEAR', 'Play', 'Stop']) {
