@@ -57,6 +57,21 @@ export function fixturesPerUniverse(fixtures: readonly Pick<Fixture, 'universe'>
   return counts;
 }
 
+/** Rough width of one character of the cells' 8 px label font. */
+const LABEL_CHAR_PX = 4.6;
+/** The most cells a fixture's name may run across. */
+const LABEL_MAX_CELLS = 4;
+
+/**
+ * How many cells of its first row a fixture's name runs across, from its first channel: as many
+ * as the name needs, inside the fixture's span and the row, so names stay told apart.
+ */
+export function nameCells(span: Pick<MonitorSpan, 'name' | 'first' | 'last'>, columns: number, cellW: number): number {
+  const leftInRow = columns - ((span.first - 1) % columns);
+  const needed = Math.ceil((span.name.length * LABEL_CHAR_PX + 8) / cellW);
+  return Math.max(1, Math.min(needed, LABEL_MAX_CELLS, leftInRow, span.last - span.first + 1));
+}
+
 /** The hover line of a channel. */
 export function channelLine(universe: number, channel: number, value: number, owner: ChannelOwner | null): string {
   const base = `Universe ${universe} / CH ${channel}: ${value}`;

@@ -1,6 +1,6 @@
 // Draws the DMX monitor's 512 cells on a canvas: value and bar per channel, fixtures outlined and
 // named, changed values marked for a moment. Repaints only cells whose value, owner or mark changed.
-import { CHANGE_MARK_MS, MONITOR_CHANNELS, type ChannelOwner } from './monitorModel.ts';
+import { CHANGE_MARK_MS, MONITOR_CHANNELS, nameCells, type ChannelOwner } from './monitorModel.ts';
 
 export const MONITOR_COLUMNS = 32;
 export const MONITOR_ROWS = MONITOR_CHANNELS / MONITOR_COLUMNS;
@@ -208,6 +208,7 @@ export class MonitorRenderer {
     g.setTransform(k, 0, 0, k, 0, 0);
     const w = this.cellW;
     const h = this.cellH;
+    const names: { name: string; x: number; y: number; width: number }[] = [];
     for (let i = 0; i < MONITOR_CHANNELS; i++) {
       const x = (i % MONITOR_COLUMNS) * w;
       const y = Math.floor(i / MONITOR_COLUMNS) * h;
@@ -218,9 +219,12 @@ export class MonitorRenderer {
       g.textBaseline = 'top';
       g.textAlign = 'left';
       const channel = i + 1;
+      // the name runs across the first cells of the fixture (their numbers give way to it)
+      const named = owner ? nameCells(owner.span, MONITOR_COLUMNS, w) : 0;
       if (owner && owner.span.first === channel) {
-        g.fillStyle = OUTLINE;
-        g.fillText(owner.span.name.slice(0, Math.max(3, Math.floor(w / 5))), x + 6, y + 2, w - 7);
+        names.push({ name: owner.span.name, x, y, width: named * w - 8 });
+      } else if (owner && channel > owner.span.first && channel < owner.span.first + named) {
+        // covered by the fixture's name
       } else {
         g.fillStyle = '#56647d';
         g.fillText(String(channel), x + 6, y + 2);
@@ -240,6 +244,12 @@ export class MonitorRenderer {
         if (!inSpan(channel + MONITOR_COLUMNS)) g.fillRect(x, y + h - 1, w, 1);
       }
     }
+    // names last, over the cells they run across
+    g.font = '8px system-ui, sans-serif';
+    g.textBaseline = 'top';
+    g.textAlign = 'left';
+    g.fillStyle = OUTLINE;
+    for (const n of names) g.fillText(n.name, n.x + 6, n.y + 2, n.width);
     return l;
   }
 }

@@ -1,9 +1,13 @@
 // The renderers repaint only what changed: counted on a recording stand-in for the canvas.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MonitorRenderer } from './monitorRenderer.ts';
-import { CHANGE_MARK_MS } from './monitorModel.ts';
+import { CHANGE_MARK_MS, nameCells, universeSpans } from './monitorModel.ts';
+import type { Fixture, FixtureProfile } from '../../engine/index.ts';
 import { StageRenderer, type StageFixture } from './stageRenderer.ts';
 import type { FixtureLight } from './stageModel.ts';
+
+/** Texts drawn by any recording context, in order. */
+const drawnTexts: string[] = [];
 
 /** A 2D context that takes every call and counts the painting ones. */
 function recordingContext(): { ctx: CanvasRenderingContext2D; painted: () => number } {
@@ -15,6 +19,7 @@ function recordingContext(): { ctx: CanvasRenderingContext2D; painted: () => num
       if (key in target) return target[key];
       return (..._args: unknown[]) => {
         if (typeof key === 'string' && paints.has(key)) count += 1;
+        if (key === 'fillText') drawnTexts.push(String(_args[0]));
       };
     },
     set(target, key, value) {
@@ -126,6 +131,38 @@ describe('monitor renderer', () => {
     m.setValues(new Uint8Array(512), 2000, false);
     expect(m.draw(2000)).toBe(512);
     expect(m.animating(2000)).toBe(false);
+  });
+
+  it('names each fixture in full across its first cells, where those cells give up their numbers', () => {
+    const fixture = (n: number, address: number): Fixture => ({
+      id: `f${n}`, name: `Fixture ${n}`, profileId: 'p', universe: 1, address, groupIds: [], note: '', location: '', fixtureNumber: n,
+      enabled: true, locked: false, panInvert: false, tiltInvert: false,
+    });
+    const profile = { footprint: 8, attributes: [] } as unknown as FixtureProfile;
+    const { owners } = universeSpans([fixture(1, 1), fixture(2, 9)], () => profile, 1);
+    const { ctx } = recordingContext();
+    const m = new MonitorRenderer(ctx);
+    m.resize(34, 28, 1);
+    m.setOwners(owners);
+    drawnTexts.length = 0;
+    m.setValues(new Uint8Array(512), 0, false);
+    m.draw(0);
+    // two fixtures told apart by their whole names; their second cells carry the names, not 2 and 10
+    expect(drawnTexts.filter((t) => t.startsWith('Fixture'))).toEqual(['Fixture 1', 'Fixture 2']);
+    // (the value sheet draws every number 0-255 as well: compare counts against channel 1, drawn as a name)
+    const count = (t: string) => drawnTexts.filter((x) => x === t).length;
+    expect([count('2'), count('10')]).toEqual([count('1'), count('1')]);
+    expect([count('3'), count('17')]).toEqual([count('1') + 1, count('1') + 1]);
+  });
+
+  it.each([
+    ['a short name', { name: 'Par 1', first: 1, last: 8 }, 1],
+    ['a longer name takes the cells it needs', { name: 'Fixture 12', first: 1, last: 8 }, 2],
+    ['never more than four cells', { name: 'Moving Spot Stage Left 01', first: 1, last: 16 }, 4],
+    ['never past the fixture', { name: 'Moving Spot Stage Left 01', first: 1, last: 2 }, 2],
+    ['never past the row', { name: 'Moving Spot Stage Left 01', first: 31, last: 46 }, 2],
+  ])('name cells: %s', (_what, span, cells) => {
+    expect(nameCells(span, 32, 34)).toBe(cells);
   });
 
   it('knows the channel under the pointer', () => {
