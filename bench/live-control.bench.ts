@@ -5,12 +5,8 @@
 // the node must keep its 99th percentile within 2 ms of the period with no frame missed.
 // First, in this process: what one clock step costs when the layer list keeps its records,
 // against the same step with the chase and its clips made anew.
-import { spawn } from 'node:child_process';
-import { createSocket } from 'node:dgram';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import type { Scene } from '../engine/index.ts';
 import { framePeriodMs } from '../console/network/index.ts';
 import { advanceClock } from '../console/playback/playbackState.ts';
@@ -18,6 +14,7 @@ import { renderConsoleFrame } from '../console/render.ts';
 import { initialConsoleState, type ConsoleState } from '../console/store.ts';
 import { encodeProject } from '../showfile/index.ts';
 import { launchChromium, startTestHost } from '../tests/e2e/harness.ts';
+import { artNetNode, directIntervals, percentile } from './artnetNode.ts';
 import { liveShow } from '../tests/e2e/liveShow.ts';
 import { kickTrackWav } from '../tests/e2e/musicTrack.ts';
 
@@ -28,10 +25,6 @@ const SECONDS = Number(process.env.LIVE_BENCH_SECONDS) > 0 ? Number(process.env.
 const CPU_GOAL = 25;
 const LONG_TASK_GOAL_MS = 50;
 const JITTER_GOAL_MS = 2;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
 
 /** The benchmark show: the Live Control fixture with 512 fixtures, a 40-clip chase and a fourth scene. */
 function benchShow() {
@@ -80,51 +73,7 @@ for (const hyperEnabled of [false, true]) {
 }
 
 // --- The page -----------------------------------------------------------------------------------
-interface Gathered { arrivals: number[]; packets: number }
-interface Receiver { readonly clock: string; reset(): Promise<void>; take(): Promise<Gathered>; close(): void }
-
-/** Arrivals stamped by the kernel (python3 helper), or by this process when python3 is missing. */
-async function receiver(): Promise<Receiver> {
-  const child = spawn('python3', [fileURLToPath(new URL('./artnetStamps.py', import.meta.url)), NODE, '6454'], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const lines = createInterface({ input: child.stdout });
-  const waiting: ((line: string) => void)[] = [];
-  lines.on('line', (line) => waiting.shift()?.(line));
-  const next = () => new Promise<string>((resolve) => waiting.push(resolve));
-  const ready = await Promise.race([
-    next().then((line) => line === 'ready'),
-    new Promise<false>((r) => child.once('error', () => r(false)).once('exit', () => r(false))),
-    new Promise<false>((r) => setTimeout(() => r(false), 5000)),
-  ]);
-  if (ready) {
-    return {
-      clock: 'kernel receive time',
-      reset: async () => void child.stdin.write('reset\n'),
-      take: async () => {
-        const answer = next();
-        child.stdin.write('dump\n');
-        return JSON.parse(await answer) as Gathered;
-      },
-      close: () => child.stdin.end(),
-    };
-  }
-  child.kill();
-  let got: Gathered = { arrivals: [], packets: 0 };
-  const socket = createSocket({ type: 'udp4', reuseAddr: true });
-  socket.on('message', (msg) => {
-    if (msg.length !== 530 || msg.readUInt16LE(8) !== 0x5000) return;
-    got.packets += 1;
-    if (msg.readUInt16LE(14) === 0) got.arrivals.push(performance.now());
-  });
-  await new Promise<void>((r) => socket.bind(6454, NODE, () => r()));
-  return {
-    clock: "this process's wake-up",
-    reset: async () => void (got = { arrivals: [], packets: 0 }),
-    take: async () => { const t = got; got = { arrivals: [], packets: 0 }; return t; },
-    close: () => socket.close(),
-  };
-}
-
-const node = await receiver();
+const node = await artNetNode(NODE);
 const host = await startTestHost({ bundled: process.env.BENCH_HOST !== 'source', env: { TARVISEL_CERTIFY_STABILITY_MS: '300' } });
 await mkdir(dirname(host.snapshotFile), { recursive: true });
 await writeFile(host.snapshotFile, encodeProject(benchShow()));
@@ -138,33 +87,8 @@ interface Hooks {
   longTasks: number[];
 }
 
-/**
- * The machine's own jitter, to read the page's figures by on a shared machine: Node sends the
- * same number of datagrams on the same grid straight to the node (a short busy wait before each
- * deadline), no browser and no host in between.
- */
 async function directReference(universes: number, seconds: number): Promise<number> {
-  const sender = createSocket('udp4');
-  const datagrams = Array.from({ length: universes }, (_, u) => {
-    const b = Buffer.alloc(530);
-    b.write('Art-Net\0');
-    b.writeUInt16LE(0x5000, 8);
-    b.writeUInt16LE(u, 14);
-    return b;
-  });
-  await node.reset();
-  let due = performance.now() + PERIOD;
-  const end = due + seconds * 1000;
-  while (due < end) {
-    await new Promise((r) => setTimeout(r, Math.max(0, due - 2 - performance.now())));
-    while (performance.now() < due);
-    for (const b of datagrams) sender.send(b, 6454, NODE);
-    due += PERIOD;
-  }
-  await new Promise((r) => setTimeout(r, 50));
-  sender.close();
-  const { arrivals } = await node.take();
-  const sorted = arrivals.slice(1).map((t, i) => t - arrivals[i]).sort((x, y) => x - y);
+  const sorted = await directIntervals(node, NODE, universes, PERIOD, seconds);
   const p99 = percentile(sorted, 99);
   console.log(`reference, Node straight to the node, ${seconds} s: p50 ${percentile(sorted, 50).toFixed(2)} / p99 ${p99.toFixed(2)} / max ${sorted.at(-1)?.toFixed(2)} ms (p99 - period ${(p99 - PERIOD).toFixed(2)} ms)`);
   return p99;

@@ -7,14 +7,11 @@
 // OUTPUT_SESSION_BENCH_RECEIVER=node, a socket in this process stamps them when it wakes up.
 // OUTPUT_SESSION_BENCH_SECONDS shortens each phase (default 60); OUTPUT_SESSION_BENCH_MODE=page
 // measures ticks sent from the page instead of by the worker.
-import { spawn } from 'node:child_process';
-import { createSocket } from 'node:dgram';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { readdir, readFile } from 'node:fs/promises';
 import { framePeriodMs } from '../console/network/index.ts';
 import { WINDOW_FLAGS } from '../host/index.ts';
 import { startTestHost } from '../tests/e2e/harness.ts';
+import { artNetNode, directIntervals, percentile } from './artnetNode.ts';
 import { launchCdpChromium, outputSessionBundle, startSessionScript, until } from '../tests/e2e/networkBrowser.ts';
 
 const NODE = '127.77.9.1';
@@ -26,74 +23,7 @@ const TOLERANCE_MS = 2;
 /** 'worker' (the Console's way: the worker times and sends) or 'page' (ticks sent from the page). */
 const MODE = process.env.OUTPUT_SESSION_BENCH_MODE === 'page' ? 'page' : 'worker';
 
-interface Gathered {
-  /** Arrival time (ms) of every frame: its first universe. */
-  arrivals: number[];
-  /** ArtDmx packets in all. */
-  packets: number;
-}
-
-interface Receiver {
-  readonly clock: string;
-  reset(): Promise<void>;
-  take(): Promise<Gathered>;
-  close(): void;
-}
-
-/** The node in this process, stamping arrivals when its callback runs. */
-async function nodeReceiver(): Promise<Receiver> {
-  let got: Gathered = { arrivals: [], packets: 0 };
-  const socket = createSocket({ type: 'udp4', reuseAddr: true });
-  socket.on('message', (msg) => {
-    if (msg.length !== 530 || msg.readUInt16LE(8) !== 0x5000) return;
-    got.packets += 1;
-    if (msg.readUInt16LE(14) === 0) got.arrivals.push(performance.now());
-  });
-  await new Promise<void>((r) => socket.bind(6454, NODE, () => r()));
-  return {
-    clock: "this process's wake-up",
-    reset: async () => void (got = { arrivals: [], packets: 0 }),
-    take: async () => {
-      const taken = got;
-      got = { arrivals: [], packets: 0 };
-      return taken;
-    },
-    close: () => socket.close(),
-  };
-}
-
-/**
- * The node in a python3 process that stamps every packet with the kernel's receive time, as a
- * node's network interface would see it; null without python3.
- */
-async function kernelStampReceiver(): Promise<Receiver | null> {
-  const child = spawn('python3', [fileURLToPath(new URL('./artnetStamps.py', import.meta.url)), NODE, '6454'], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const lines = createInterface({ input: child.stdout });
-  const waiting: ((line: string) => void)[] = [];
-  lines.on('line', (line) => waiting.shift()?.(line));
-  const next = () => new Promise<string>((resolve) => waiting.push(resolve));
-  const ready = await Promise.race([
-    next().then((line) => line === 'ready'),
-    new Promise<false>((r) => child.once('error', () => r(false)).once('exit', () => r(false))),
-    new Promise<false>((r) => setTimeout(() => r(false), 5000)),
-  ]);
-  if (!ready) {
-    child.kill();
-    return null;
-  }
-  return {
-    clock: 'kernel receive time',
-    reset: async () => void child.stdin.write('reset\n'),
-    take: async () => {
-      const answer = next();
-      child.stdin.write('dump\n');
-      return JSON.parse(await answer) as Gathered;
-    },
-    close: () => child.stdin.end(),
-  };
-}
-
-const receiver = process.env.OUTPUT_SESSION_BENCH_RECEIVER === 'node' ? await nodeReceiver() : ((await kernelStampReceiver()) ?? (await nodeReceiver()));
+const receiver = await artNetNode(NODE, process.env.OUTPUT_SESSION_BENCH_RECEIVER === 'node');
 
 // the host as `npm start` runs it (its bundle); BENCH_HOST=source runs it from its sources
 const host = await startTestHost({ bundled: process.env.BENCH_HOST !== 'source' });
@@ -101,10 +31,6 @@ const host = await startTestHost({ bundled: process.env.BENCH_HOST !== 'source' 
 const browser = await launchCdpChromium(WINDOW_FLAGS);
 
 let floorP99 = 0;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 /** CPU time in ms so far of the browser's worker threads and of all its threads, from /proc (Linux). */
 async function browserCpuMs(profile: string): Promise<{ worker: number; all: number; threads: Map<string, number> }> {
@@ -227,27 +153,7 @@ try {
   // Reference for the machine: Node sends the same 16 datagrams on the same grid (a short busy
   // wait before each deadline) straight to the node, no browser and no host in between.
   {
-    const sender = createSocket('udp4');
-    const datagrams = Array.from({ length: UNIVERSES }, (_, u) => {
-      const b = Buffer.alloc(530);
-      b.write('Art-Net\0');
-      b.writeUInt16LE(0x5000, 8);
-      b.writeUInt16LE(u, 14);
-      return b;
-    });
-    await receiver.reset();
-    let due = performance.now() + PERIOD;
-    const end = due + probeSeconds * 1000;
-    while (due < end) {
-      await new Promise((r) => setTimeout(r, Math.max(0, due - 2 - performance.now())));
-      while (performance.now() < due);
-      for (const b of datagrams) sender.send(b, 6454, NODE);
-      due += PERIOD;
-    }
-    await new Promise((r) => setTimeout(r, 50));
-    sender.close();
-    const { arrivals } = await receiver.take();
-    const direct = arrivals.slice(1).map((t, i) => t - arrivals[i]).sort((a, b) => a - b);
+    const direct = await directIntervals(receiver, NODE, UNIVERSES, PERIOD, probeSeconds);
     console.log(
       `reference, Node straight to the node, ${probeSeconds} s: p50 ${percentile(direct, 50).toFixed(2)} / p99 ${percentile(direct, 99).toFixed(2)} / max ${direct.at(-1)?.toFixed(2)} ms ` +
         `(p99 - nominal ${(percentile(direct, 99) - PERIOD).toFixed(2)} ms)`,
