@@ -169,6 +169,35 @@ describe('the output session over the store', () => {
   });
 });
 
+describe('Test Output over the store', () => {
+  it('runs one certification at a time: a second press while one runs starts nothing', async () => {
+    const store = createConsoleStore();
+    let finish!: () => void;
+    const asked: Partial<OutputDevice>[] = [];
+    const bridge = {
+      certifyOutputDevice: (d: Partial<OutputDevice>) => {
+        asked.push(d);
+        return new Promise((resolve) => { finish = () => resolve({ ok: true, stage: 'OUTPUT ARMED', message: 'ARTNET output certified.', certificationKey: outputDeviceKeyOf(node) }); });
+      },
+      onOutputCertificationProgress: () => () => undefined,
+    } as unknown as SystemBridge;
+    const commands = networkCommands(store, { bridge: () => bridge, keyValueStore: () => createMemoryKeyValueStore() });
+    const access = networkAccess(store);
+    access.set({ ...access.get(), outputType: 'artnet', selectedDevice: node });
+    const first = commands.testOutput();
+    const second = commands.testOutput();
+    expect(asked).toHaveLength(1);
+    finish();
+    await Promise.all([first, second]);
+    expect(access.get().testStatus.status).toBe('ok');
+    // once it has ended, the next press certifies again
+    const third = commands.testOutput();
+    expect(asked).toHaveLength(2);
+    finish();
+    await third;
+  });
+});
+
 describe('restoring the certified device', () => {
   const found = (address: string): FoundDevice => ({ name: 'Node', deviceId: `artnet-${address}`, manufacturer: null, address, driverType: 'artnet' });
 

@@ -135,6 +135,9 @@ export interface NetworkCommands {
 export function networkCommands(store: ConsoleStore, env: NetworkEnvironment): NetworkCommands {
   const access = networkAccess(store);
   const apply = (change: (s: NetworkState) => NetworkState) => access.set(change(access.get()));
+  // one certification at a time: a second press while one runs would drive the same device twice
+  // and mix both runs' progress and outcomes
+  let certifying: Promise<void> | null = null;
   return {
     chooseOutputType: (t) => apply((s) => chooseOutputType(s, t)),
     chooseFrameRate: (r) => apply((s) => chooseFrameRate(s, r)),
@@ -143,6 +146,6 @@ export function networkCommands(store: ConsoleStore, env: NetworkEnvironment): N
     useManualIp: () => apply(selectManualNode),
     pickListedDevice: (i) => apply((s) => pickListedDevice(s, i)),
     search: () => runOutputSearch(networkFlowDeps(store, env)),
-    testOutput: () => runOutputCertification(networkFlowDeps(store, env)),
+    testOutput: () => certifying ?? (certifying = runOutputCertification(networkFlowDeps(store, env)).finally(() => { certifying = null; })),
   };
 }

@@ -127,7 +127,7 @@ function OutputDeviceCard() {
       <div className="net-actions">
         <button type="button" className="primary" onClick={() => void consoleNetwork.search()}>{text(language, 'network.searchOutput')}</button>
         <button type="button" onClick={() => consoleNetwork.useManualIp()}>Use Manual IP</button>
-        <button type="button" disabled={net.selectedDevice === null} onClick={() => void consoleNetwork.testOutput()}>Test Output</button>
+        <button type="button" disabled={net.selectedDevice === null || net.testStatus.status === 'testing'} onClick={() => void consoleNetwork.testOutput()}>Test Output</button>
         <DmxMonitorButton />
       </div>
       <p className="net-note">Search opens common output paths: USB-DMX Pro, Open DMX serial, Art-Net, sACN, and simulator.</p>

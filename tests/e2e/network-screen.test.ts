@@ -214,6 +214,8 @@ describe.skipIf(skipReason !== null)(`Network Settings against an Art-Net node${
       ['PORT done', 'SAFE done', 'PULSE done', 'FULL done', 'STABLE active'],
     );
     await expect(status.locator('.test-word').textContent()).resolves.toBe('TESTING');
+    // one run at a time: the button waits for this one to end
+    await expect(card().getByRole('button', { name: 'Test Output' }).isDisabled()).resolves.toBe(true);
     await expect(status.textContent()).resolves.toContain('FULL FRAME OK: FULL FRAME OK / ARTNET');
     await status.getByText('OUTPUT ARMED: ARTNET output certified.').waitFor({ timeout: STABILITY_MS + 10_000 });
     await expect(status.locator('.test-word').textContent()).resolves.toBe('ARMED');
