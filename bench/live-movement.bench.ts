@@ -1,7 +1,7 @@
 // Movement cost with Live Control's own layer list: every one of 512 fixtures moves in each of
 // four active looks (all four shapes) while a 40-clip chase plays; buildEngineState +
 // renderEngineFrame per frame against the 25 ms frame (goal under 2 %), for 1, 4 and 16
-// universes so the growth with the moving fixtures shows. Beside each 512-fixture mode, in the
+// universes so the growth with the moving fixtures shows. After each 512-fixture mode, in the
 // same run, the plain path (eager layers, per-call transforms, the direct merge) as reference.
 // Bundled as the Console ships.
 import { benchMain, measuredAs } from './bundled.ts';
@@ -45,12 +45,15 @@ function run(): void {
     for (let i = 200; i < 1200; i += 1) {
       const t0 = performance.now();
       sink += frameAt(Math.round(i) / 10).universes[0].channels[0];
-      const t1 = performance.now();
-      times.push(t1 - t0);
-      // The reference every fifth frame, interleaved so both see the same machine.
-      if (universes === 16 && i % 5 === 0) {
+      times.push(performance.now() - t0);
+    }
+    // The reference right after, in a loop of its own: interleaved, its garbage slowed the
+    // prepared frames by half.
+    if (universes === 16) {
+      for (let i = 200; i < 400; i += 1) {
+        const t0 = performance.now();
         sink += frameAt(Math.round(i) / 10, true).universes[0].channels[0];
-        plainTimes.push(performance.now() - t1);
+        plainTimes.push(performance.now() - t0);
       }
     }
     times.sort((a, b) => a - b);
