@@ -9,7 +9,7 @@ import { setRemoteDisplay, useConsole } from '../store.ts';
 import { NumberEntry } from '../settings/NumberEntry.tsx';
 import { withNumberEntry } from '../settings/settingsState.ts';
 import {
-  CERTIFY_STEPS, FRAME_RATES, certifyStepStates, firewallOutcome, manualNodeIpRefusal, setAutoPairing, setRemoteServer,
+  CERTIFY_STEPS, FRAME_RATES, certifyProgress, firewallOutcome, manualNodeIpRefusal, setAutoPairing, setRemoteServer,
 } from './index.ts';
 import type { TestStatusKind } from './index.ts';
 import { DmxMonitorButton } from '../stage/DmxMonitor.tsx';
@@ -43,9 +43,8 @@ function deviceLine(d: OutputDevice): string {
 }
 
 function CertifyProgress() {
-  const stages = useConsole((s) => s.network.certifyStages);
-  const status = useConsole((s) => s.network.testStatus.status);
-  const states = certifyStepStates(stages, status);
+  const net = useConsole((s) => s.network);
+  const states = certifyProgress(net);
   return (
     <ol className="certify-steps" aria-label="Certification progress">
       {CERTIFY_STEPS.map((step, i) => (

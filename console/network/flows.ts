@@ -3,7 +3,7 @@
 import type { CertificationAnswer, FoundDevice, OutputDevice, SystemBridge } from '../../bridge/index.ts';
 import { readCertifiedDevice, writeCertifiedDevice, type KeyValueStore } from '../../showfile/index.ts';
 import { buildOutputCandidates, candidateDevice, outputDeviceKeyOf } from './candidates.ts';
-import { beginSearch, showSearchResult, type NetworkState } from './networkState.ts';
+import { beginSearch, showSearchResult, type NetworkState, type OutputTestStatus } from './networkState.ts';
 
 export const SEARCH_LIMIT_MS = 8000;
 export const MSG_CERTIFY_NO_HOST = 'Output certification is available in the installed Windows app.';
@@ -52,22 +52,26 @@ export async function runOutputCertification(deps: NetworkFlowDeps): Promise<voi
     update(deps, (s) => ({ ...s, statusLine: 'Select an output device first.', testStatus: { status: 'error', message: 'ERROR: Select an output device first.' } }));
     return;
   }
+  const started: OutputTestStatus = { status: 'testing', message: 'PORT -> SAFE -> PULSE -> FULL -> STABLE test running...' };
   update(deps, (s) => ({
     ...s,
     certificationKey: '',
     certifyStages: [],
     statusLine: `Certifying ${deviceText(device, 'output device')}...`,
-    testStatus: { status: 'testing', message: 'PORT -> SAFE -> PULSE -> FULL -> STABLE test running...' },
+    testStatus: started,
+    certifyStatus: started,
   }));
   let answer: CertificationAnswer | undefined;
   let failure: string | null = null;
   if (deps.bridge) {
     const unsubscribe = deps.bridge.onOutputCertificationProgress((event) => {
       const line = `${event.stage}: ${event.message}`;
+      const status: OutputTestStatus = { status: event.ok ? 'testing' : 'error', message: line };
       update(deps, (s) => ({
         ...s,
         statusLine: line,
-        testStatus: { status: event.ok ? 'testing' : 'error', message: line },
+        testStatus: status,
+        certifyStatus: status,
         certifyStages: [...s.certifyStages, event.stage],
       }));
     });
@@ -84,11 +88,13 @@ export async function runOutputCertification(deps: NetworkFlowDeps): Promise<voi
   const ok = failure === null && answer?.ok === true;
   const key = ok && typeof answer?.certificationKey === 'string' ? answer.certificationKey : '';
   if (key) writeCertifiedDevice(deps.store, device, key, deps.now?.() ?? new Date());
+  const ended: OutputTestStatus = ok ? { status: 'ok', message: `OUTPUT ARMED: ${message}` } : { status: 'error', message: `ERROR: ${message}` };
   update(deps, (s) => ({
     ...s,
     ...(key ? { certificationKey: key } : {}),
     statusLine: message,
-    testStatus: ok ? { status: 'ok', message: `OUTPUT ARMED: ${message}` } : { status: 'error', message: `ERROR: ${message}` },
+    testStatus: ended,
+    certifyStatus: ended,
   }));
 }
 

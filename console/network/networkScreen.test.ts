@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import type { SystemBridge } from '../../bridge/index.ts';
+import { createMemoryKeyValueStore } from '../bridge/index.ts';
 import {
-  MSG_BAD_NODE_IP, MSG_FIREWALL_NO_HOST, MSG_FIREWALL_OPENED, certifyStepStates, firewallOutcome, initialRemoteDisplay, isIPv4Address,
-  manualNodeIpRefusal, refreshPairing, setAutoPairing, setRemoteServer,
+  MSG_BAD_NODE_IP, MSG_FIREWALL_NO_HOST, MSG_FIREWALL_OPENED, certifyProgress, certifyStepStates, firewallOutcome, initialNetworkState,
+  initialRemoteDisplay, isIPv4Address, manualNodeIpRefusal, refreshPairing, runOutputCertification, selectManualNode, setAutoPairing,
+  setRemoteServer,
 } from './index.ts';
+import type { NetworkState } from './index.ts';
 
 describe('Manual Node IP entries', () => {
   it.each([
@@ -42,6 +46,26 @@ describe('certification progress steps', () => {
     [[], 'error', ['pending', 'pending', 'pending', 'pending', 'pending']],
   ] as const)('stages %j while %s', (stages, status, states) => {
     expect(certifyStepStates(stages, status)).toEqual(states);
+  });
+});
+
+describe('certification progress as drawn', () => {
+  it('shows the last run while its own status is shown, and nothing once another flow set the status', async () => {
+    const device = { name: 'Node', address: '10.0.0.7', deviceId: 'artnet-10.0.0.7', driverType: 'artnet' };
+    let current: NetworkState = { ...initialNetworkState(), outputType: 'artnet', selectedDevice: device };
+    const bridge = {
+      certifyOutputDevice: async () => ({ ok: false, stage: 'ERROR', message: 'Port busy' }),
+      onOutputCertificationProgress: (l: (e: { stage: string; ok: boolean; message: string }) => void) => {
+        queueMicrotask(() => l({ stage: 'PORT OK', ok: true, message: 'PORT OK' }));
+        return () => undefined;
+      },
+    } as unknown as SystemBridge;
+    await runOutputCertification({ get: () => current, set: (n) => { current = n; }, bridge, store: createMemoryKeyValueStore() });
+    expect(certifyProgress(current)).toEqual(['done', 'failed', 'pending', 'pending', 'pending']);
+    // "Use Manual IP" with an empty field is an error of its own, not a failed certification step
+    current = selectManualNode({ ...current, manualNodeIp: '' });
+    expect(current.testStatus.status).toBe('error');
+    expect(certifyProgress(current)).toEqual(['pending', 'pending', 'pending', 'pending', 'pending']);
   });
 });
 

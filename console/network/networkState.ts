@@ -25,6 +25,8 @@ export interface NetworkState {
   manualNodeIp: string;
   /** Stages the running (or last) certification has reported, in order; drawn as its progress. */
   certifyStages: string[];
+  /** The test status that certification last set: its stages are drawn only while that status is shown. */
+  certifyStatus: OutputTestStatus | null;
 }
 
 export const MSG_NO_TEST_YET = 'No output test yet.';
@@ -41,6 +43,7 @@ export function initialNetworkState(settings: { outputType?: string; startOutput
     frameRate: 40,
     manualNodeIp: '',
     certifyStages: [],
+    certifyStatus: null,
   };
 }
 
@@ -186,4 +189,14 @@ export function certifyStepStates(stages: readonly string[], status: TestStatusK
     if (status === 'testing') return 'active';
     return status === 'error' && stages.length > 0 ? 'failed' : 'pending';
   });
+}
+
+/**
+ * The progress as drawn: the last certification's steps while its own status is the one shown;
+ * after a search, a manual node, a restore or a refusal replaced that status, nothing is marked.
+ */
+export function certifyProgress(net: Pick<NetworkState, 'certifyStages' | 'certifyStatus' | 'testStatus'>): StepState[] {
+  return net.certifyStatus !== null && net.testStatus === net.certifyStatus
+    ? certifyStepStates(net.certifyStages, net.testStatus.status)
+    : certifyStepStates([], 'idle');
 }
