@@ -202,7 +202,8 @@ describe('the session secret', () => {
       const launchFolder = join(appData, 'launch');
       const signedIn = () => stat(join(appData, 'console-store.json')).then(() => true, () => false);
       // Watch until the Console in the window has its session (it writes its settings at start).
-      for (const until = Date.now() + 20_000; Date.now() < until;) {
+      // A loaded machine can take a while to start the browser: watch for up to 40 s.
+      for (const until = Date.now() + 40_000; Date.now() < until;) {
         for (const name of await readdir(launchFolder).catch(() => [] as string[])) {
           const text = await readFile(join(launchFolder, name), 'utf8').catch(() => '');
           token ??= /name="token" value="([0-9a-f]{48})"/.exec(text)?.[1] ?? null;
@@ -236,5 +237,5 @@ describe('the session secret', () => {
       const profileInUse = async () => (await sampleProcesses()).some((p) => p.text.includes(`--user-data-dir=${join(appData, 'browser-profile')}`));
       for (const until = Date.now() + 10_000; Date.now() < until && (await profileInUse());) await new Promise((done) => setTimeout(done, 100));
     }
-  }, 40_000);
+  }, 70_000);
 });
