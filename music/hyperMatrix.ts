@@ -6,7 +6,7 @@ import type { LevelMap, Scene } from '../engine/index.ts';
 import { reinterpretPlanned } from './channels.ts';
 import { referenceStyleFor, type HyperMatrixInput } from './hyperStyles.ts';
 import {
-  applyPalette, isColorCapable, isLaserLike, layerExtras, layerSource, MOVING_WORDS, movingLooks, paletteFor, passUntouchedExtras,
+  applyPalette, isColorCapable, isLaserLike, layerExtras, layerSource, MOVING_WORDS, movingPanTilt, paletteFor, passUntouchedExtras,
   positiveModulo, pseudoRandom, weightedChoice, type Look,
 } from './shared.ts';
 
@@ -223,7 +223,7 @@ export function hyperMatrix(layer: Scene, input: HyperMatrixInput): Scene {
   const source = layerSource(layer);
   const prep = prepared(source.scene.valuesByFixtureId);
   const { ids, looks } = prep;
-  const moving = movingLooks(source, ids);
+  const moving = movingPanTilt(source, ids);
   const templates = detached ? (prep.detached ??= looks.map(detachedTemplate)) : undefined;
   const { fixtureWords, candidateIndex, candidates } = typedLooks(prep, input.fixtureTypeByFixtureId ?? NO_TYPES);
   const N = Math.max(1, candidates);

@@ -3,7 +3,7 @@
 import { levelClamp } from '../engine/index.ts';
 import type { LevelMap, Scene, TimelineClip } from '../engine/index.ts';
 import { reinterpretPlanned } from './channels.ts';
-import { applyPalette, layerExtras, layerSource, movingLooks, passUntouchedExtras, PALETTES, PALETTE_ATTRIBUTES, positiveModulo, pseudoRandom, unitClamp, type PaletteName } from './shared.ts';
+import { applyPalette, layerExtras, layerSource, movingPanTilt, passUntouchedExtras, PALETTES, PALETTE_ATTRIBUTES, positiveModulo, pseudoRandom, unitClamp, type PaletteName } from './shared.ts';
 
 export interface ClipRole {
   density: number;
@@ -333,7 +333,7 @@ export function matrixVariation(layer: Scene, options: MatrixOptions): Scene {
   const seed = options.seed ?? 0;
   const values: Record<string, LevelMap> = {};
   const extras = layerExtras(source.scene, ids);
-  const moving = movingLooks(source, ids);
+  const moving = movingPanTilt(source, ids);
   const { channelsAt, channels, movesAt, moves } = extras;
 
   for (let i = 0; i < ids.length; i++) {

@@ -226,13 +226,13 @@ function movingPositions(set: SampledSet, ids: readonly string[]): Int32Array {
 }
 
 /** The moving fixtures of a source at its time: their positions in ids and their Pan/Tilt levels. */
-export interface MovingLooks {
+export interface MovingPanTilt {
   at: Int32Array;
   pan: readonly number[];
   tilt: readonly number[];
 }
 
-export function movingLooks(source: LayerSource, ids: readonly string[]): MovingLooks | undefined {
+export function movingPanTilt(source: LayerSource, ids: readonly string[]): MovingPanTilt | undefined {
   const { set } = source;
   if (set === undefined) return undefined;
   const { pan, tilt } = set.movingLevels(source.local);
