@@ -3,8 +3,10 @@ import { useFrame } from '../frame.ts';
 import { toggleBlackout } from '../playback/playbackState.ts';
 
 /** Active channel entries of the first universe of the newest frame. */
-export function activeChannelCount(universes: readonly { activeChannels: readonly unknown[] }[] | undefined): number {
-  return universes && universes.length > 0 ? universes[0].activeChannels.length : 0;
+/** The first universe's written channels; counted without building the channel records (read every frame). */
+export function activeChannelCount(universes: readonly { activeChannels: readonly unknown[]; activeChannelCount?: number }[] | undefined): number {
+  if (!universes || universes.length === 0) return 0;
+  return universes[0].activeChannelCount ?? universes[0].activeChannels.length;
 }
 
 export function TitleBar() {

@@ -219,6 +219,7 @@ function universeFrame(plan: PatchPlan, wire: Uint8Array, universe: number, ui: 
   return {
     universe,
     channels,
+    activeChannelCount: plan.universeSlots[ui].length,
     get activeChannels(): UniverseChannelOutput[] {
       if (active === undefined) {
         active = [];

@@ -145,6 +145,8 @@ export interface UniverseFrame {
   channels: Uint8Array;
   /** One entry per written channel, in writing order. */
   activeChannels: UniverseChannelOutput[];
+  /** How many channels are written, without building `activeChannels` (the engine sets it). */
+  activeChannelCount?: number;
 }
 
 export interface RenderedFrame {
