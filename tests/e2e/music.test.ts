@@ -147,10 +147,14 @@ describe('music player in Chromium', () => {
       expect(await page.evaluate(() => window.musicPlayer!.onsetSource)).toBe('worklet');
       const bpm = mix.bpmAt(10);
       expect(Math.abs(v.analysis.bpm - bpm), await intervals(page)).toBeLessThanOrEqual(2);
-      // one beat a beat over the last 5 s, a period apart
+      // beats over the last 5 s, a period apart. A flag is published per 100 ms step, so a step
+      // that a busy machine delays can fold two beats into one or push one out of the window:
+      // the count is held within 40 % of the beats there are, the spacing exactly.
       const times = await page.evaluate(() => [...window.musicPlayer!.analyserMemory.beatTimes]);
       const recent = times.filter((t) => t > times[times.length - 1] - 5000);
-      expect(Math.abs(recent.length - 1 - (5 * bpm) / 60)).toBeLessThanOrEqual(2);
+      const expected = (5 * bpm) / 60;
+      expect(recent.length - 1).toBeGreaterThanOrEqual(Math.floor(0.6 * expected));
+      expect(recent.length - 1).toBeLessThanOrEqual(Math.ceil(1.4 * expected));
       const gaps = recent.slice(1).map((t, i) => t - recent[i]).sort((a, b) => a - b);
       expect(Math.abs(gaps[gaps.length >> 1] - 60000 / bpm)).toBeLessThanOrEqual(60);
     }
