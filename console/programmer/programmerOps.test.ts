@@ -186,6 +186,22 @@ describe('groups', () => {
   });
 });
 
+describe('groups keep their fixtures when those join another group', () => {
+  it.each(['Save Group', 'Create Group'])('%s under a new name leaves the old group, its members and its stored look', (command) => {
+    const old: FixtureGroup = { id: 'g0', name: 'Truss', color: '#000000', fixtureIds: ['F1', 'F2'], programmerValuesByFixtureId: { F1: { Red: 40 } } };
+    let ctx = context([fixture(1, WASH, { groupIds: ['g0'] }), fixture(2, WASH, { groupIds: ['g0'] }), fixture(3)], [old]);
+    ctx = pickIndividualFixture(pickIndividualFixture(ctx, 'F2'), 'F3');
+    ctx = { ...ctx, programmer: setLevel(ctx.programmer, ['F1', 'F2', 'F3'], 'Blue', 70) };
+    const saved = command === 'Save Group'
+      ? confirmSaveGroup(openSaveGroup(ctx), 'Front', ids)
+      : createGroup({ ...ctx, programmer: { ...ctx.programmer, newGroupName: 'Front' } }, ids);
+    const [truss, front] = saved.project.groups;
+    expect(truss).toEqual(old);
+    expect(front!.name).toBe('Front');
+    expect(saved.project.fixtures.map((f) => f.groupIds)).toEqual([['g0'], ['g0'], [front!.id]]);
+  });
+});
+
 describe('override ledgers', () => {
   it('selections reset to the unsaved targets after each Save / Next; Reset makes all selectable again', () => {
     const g: FixtureGroup = { id: 'g1', name: 'G', color: '#000000', fixtureIds: ['F1', 'F2', 'F3'] };

@@ -290,13 +290,16 @@ function addUnique(list: readonly string[], more: readonly string[]): string[] {
   return out;
 }
 
-/** Fixtures name at most one group: joining a group moves them out of their old one. */
+/**
+ * Fixtures joining a group stay listed by their other groups: taking them out would silently drop
+ * a group (and its stored look) once its last fixture joined another. Only a fixture without a
+ * group names the new one; the normalisation picks the first listing group for the others.
+ */
 function withGroupMembers(project: ProgrammerContext['project'], groupId: string, fixtureIds: readonly string[]): ProgrammerContext['project'] {
-  const moved = new Set(fixtureIds);
+  const joined = new Set(fixtureIds);
   return {
     ...project,
-    groups: project.groups.map((g) => (g.id === groupId || !g.fixtureIds.some((id) => moved.has(id)) ? g : { ...g, fixtureIds: g.fixtureIds.filter((id) => !moved.has(id)) })),
-    fixtures: project.fixtures.map((f) => (moved.has(f.id) && !(f.groupIds.length === 1 && f.groupIds[0] === groupId) ? { ...f, groupIds: [groupId] } : f)),
+    fixtures: project.fixtures.map((f) => (joined.has(f.id) && f.groupIds.length === 0 ? { ...f, groupIds: [groupId] } : f)),
   };
 }
 

@@ -24,8 +24,8 @@ interface Hooks {
 
 const show = programmerShow(4, 2);
 const [w1, w2, w3, w4] = show.fixtures;
-show.groups = [{ id: 'group-truss', name: 'Truss', color: '#75d4ff', fixtureIds: [w1!.id, w2!.id, w3!.id, w4!.id] }];
-for (const f of show.fixtures.slice(0, 4)) f.groupIds = ['group-truss'];
+show.groups = [{ id: 'group-truss', name: 'Truss', color: '#75d4ff', fixtureIds: [w2!.id, w3!.id, w4!.id] }];
+for (const f of show.fixtures.slice(1, 4)) f.groupIds = ['group-truss'];
 
 let host: TestHost;
 let browser: Browser;
