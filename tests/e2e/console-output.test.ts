@@ -2,15 +2,14 @@
 // receiver on a loopback address. The test calls the commands the Network Settings screen calls
 // (`window.tarviselNetwork`) where an operator would press "Use Manual IP", "Test Output" and tick
 // "Start output armed"; network-screen.test.ts drives the screen itself.
-import { createSocket, type Socket } from 'node:dgram';
+import type { Socket } from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { OutputDevice } from '../../bridge/index.ts';
 import { outputDeviceKeyOf } from '../../console/network/index.ts';
 import { APP_SETTINGS_KEY, CERTIFIED_DEVICE_KEY } from '../../showfile/index.ts';
-import { launchChromium, startTestHost, type TestHost } from './harness.ts';
+import { bindArtNetReceiver, launchChromium, startTestHost, type TestHost } from './harness.ts';
 
-const ARTNET_PORT = 6454;
 const OP_DMX = 0x5000;
 const DMX_VALUE = 213;
 
@@ -25,23 +24,6 @@ function readArtDmx(msg: Buffer): ArtDmx | null {
   const length = msg.readUInt16BE(16);
   if (msg.length < 18 + length) return null;
   return { universe: msg.readUInt16LE(14), data: [...msg.subarray(18, 18 + length)] };
-}
-
-/** Binds UDP 6454 on an address of 127.0.6.0/24 chosen by the process id (the next ones if a bind fails). */
-async function bindReceiver(): Promise<{ socket: Socket; address: string }> {
-  const first = 2 + (process.pid % 200);
-  for (let i = 0; i < 8; i++) {
-    const address = `127.0.6.${first + i}`;
-    // address reuse, as a host's ArtPoll search may hold the wildcard address on this port meanwhile
-    const socket = createSocket({ type: 'udp4', reuseAddr: true });
-    const bound = await new Promise<boolean>((done) => {
-      socket.once('error', () => done(false));
-      socket.bind(ARTNET_PORT, address, () => done(true));
-    });
-    if (bound) return { socket, address };
-    socket.close();
-  }
-  throw new Error('no free address for the Art-Net receiver in 127.0.6.0/24');
 }
 
 let host: TestHost;
@@ -69,7 +51,7 @@ function nextPacket(match: (p: ArtDmx) => boolean, timeoutMs = 15_000): Promise<
 }
 
 beforeAll(async () => {
-  ({ socket: receiver, address: nodeAddress } = await bindReceiver());
+  ({ socket: receiver, address: nodeAddress } = await bindArtNetReceiver('127.0.6'));
   receiver.on('message', (msg) => {
     const p = readArtDmx(msg);
     if (!p) return;

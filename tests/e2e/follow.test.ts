@@ -1,6 +1,6 @@
 // Follow mode as an operator runs it: the real host and page, a show with three moving heads and
 // nine Follow Design snapshots restored from the last session, an Art-Net receiver on loopback.
-import { createSocket, type Socket } from 'node:dgram';
+import type { Socket } from 'node:dgram';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -10,9 +10,8 @@ import { decodeProject, encodeProject, initialShowFileState, projectToSave } fro
 import { STAGE_SLOTS } from '../../console/follow/followState.ts';
 import { fixtureReferences, interpolatePanTilt } from '../../console/follow/interpolation.ts';
 import { designPoints, followData, followProject } from './followShow.ts';
-import { launchChromium, startTestHost, type TestHost } from './harness.ts';
+import { bindArtNetReceiver, launchChromium, startTestHost, type TestHost } from './harness.ts';
 
-const ARTNET_PORT = 6454;
 const HEADS = ['head-1', 'head-2', 'head-3'];
 /** Pan is the first channel of the 18-channel heads, Tilt the third, Shutter the seventh. */
 const PAN = 0;
@@ -25,21 +24,6 @@ function readArtDmx(msg: Buffer): ArtDmx | null {
   if (msg.length < 18 || msg.toString('latin1', 0, 8) !== 'Art-Net\0' || msg.readUInt16LE(8) !== 0x5000) return null;
   const length = msg.readUInt16BE(16);
   return msg.length < 18 + length ? null : { universe: msg.readUInt16LE(14), data: [...msg.subarray(18, 18 + length)] };
-}
-
-async function bindReceiver(): Promise<{ socket: Socket; address: string }> {
-  const first = 2 + (process.pid % 200);
-  for (let i = 0; i < 8; i++) {
-    const address = `127.0.19.${first + i}`;
-    const socket = createSocket({ type: 'udp4', reuseAddr: true });
-    const bound = await new Promise<boolean>((done) => {
-      socket.once('error', () => done(false));
-      socket.bind(ARTNET_PORT, address, () => done(true));
-    });
-    if (bound) return { socket, address };
-    socket.close();
-  }
-  throw new Error('no free address for the Art-Net receiver in 127.0.19.0/24');
 }
 
 interface Hooks {
@@ -87,7 +71,7 @@ function expectedPanTilt(x: number, y: number): { pan: number; tilt: number }[] 
 }
 
 beforeAll(async () => {
-  ({ socket: receiver, address: nodeAddress } = await bindReceiver());
+  ({ socket: receiver, address: nodeAddress } = await bindArtNetReceiver('127.0.19'));
   receiver.on('message', (msg) => { const p = readArtDmx(msg); if (p) packets.push(p); });
   host = await startTestHost({ env: { TARVISEL_CERTIFY_STABILITY_MS: '300' } });
   // what the operator left last time: the heads, their group, a look on F1 and nine snapshots not yet placed

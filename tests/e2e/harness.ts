@@ -8,6 +8,7 @@
 //   ...
 //   await browser.close(); await host.stop();          // stop() also removes the temporary folders
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createSocket, type Socket } from 'node:dgram';
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -243,4 +244,24 @@ export function answerDialogs(transport: BridgeTransport, choose: (request: Dial
     const request = payload as DialogRequest;
     void Promise.resolve(choose(request)).then((paths) => transport.request('tarvisel:dialog-answer', { dialogId: request.dialogId, paths }));
   });
+}
+
+/**
+ * Binds UDP 6454 (Art-Net) on an address of `subnet` (the first three octets) chosen by the
+ * process id, the next ones if a bind fails, so test files running at once get their own node.
+ * Address reuse, as a host's ArtPoll search may hold the wildcard address on this port meanwhile.
+ */
+export async function bindArtNetReceiver(subnet: string): Promise<{ socket: Socket; address: string }> {
+  const first = 2 + (process.pid % 200);
+  for (let i = 0; i < 8; i++) {
+    const address = `${subnet}.${first + i}`;
+    const socket = createSocket({ type: 'udp4', reuseAddr: true });
+    const bound = await new Promise<boolean>((done) => {
+      socket.once('error', () => done(false));
+      socket.bind(6454, address, () => done(true));
+    });
+    if (bound) return { socket, address };
+    socket.close();
+  }
+  throw new Error(`no free address for the Art-Net receiver in ${subnet}.0/24`);
 }
