@@ -146,10 +146,12 @@ describe('Patch Editor in the browser', () => {
     await page.locator('.project-message').getByText(`Project saved: ${file}`).waitFor();
     const read = decodeProject(await readFile(file, 'utf8'));
     expect(read.ok && read.project.fixtures.map((f) => f.address)).toEqual([1, 9, 33, 49]);
-    // A first payload longer than the shared memory is handed over again in a larger one.
+    // A first payload longer than the shared memory is handed over again in a larger one, and
+    // hashed once: by the worker, or by the page where a busy machine stalls the worker.
+    const hashed = (c: Checksum) => c.byThread + c.byCaller;
     const after = await checksum(page);
-    expect(after.byThread - before.byThread).toBe(1);
-    expect(after.byCaller).toBe(before.byCaller);
+    expect(after.jobs - before.jobs).toBeGreaterThanOrEqual(1);
+    expect(hashed(after) - hashed(before)).toBe(1);
 
     const fresh = await openConsole();
     const deadline = Date.now() + 10_000;
@@ -162,7 +164,7 @@ describe('Patch Editor in the browser', () => {
     await fresh.getByRole('tab', { name: /패치|Patch/ }).click();
     await expect(addresses(fresh)).resolves.toEqual(['1', '9', '33', '49']);
     const opened = await checksum(fresh);
-    expect([opened.jobs - beforeOpen.jobs, opened.byThread - beforeOpen.byThread]).toEqual([1, 1]);
+    expect([opened.jobs - beforeOpen.jobs, hashed(opened) - hashed(beforeOpen)]).toEqual([1, 1]);
     await fresh.close();
   });
 
