@@ -13,7 +13,7 @@ import * as layers from './layers.ts';
 import type { FrameCtx, FrameSlots, MergeBuf, SceneMaps } from './layers.ts';
 import type { PatchPlan } from './plan.ts';
 import { layerOrigin } from './sceneLayers.ts';
-import type { AnimatedOrigin, SampledOrigin } from './sceneLayers.ts';
+import type { AnimatedOrigin, LayerShape, PlannedOrigin, SampledOrigin } from './sceneLayers.ts';
 
 // Local copies of imported names (see layers.ts): some module loaders make every use of an
 // imported name a getter call.
@@ -22,6 +22,7 @@ const D2L = layers.D2L;
 const F_COLOR = layers.F_COLOR;
 const F_DIMMER = layers.F_DIMMER;
 const clampLevel = layers.levelClamp;
+const clampDmx = layers.dmxClampFast;
 const mergeScene = layers.mergeScene;
 const sceneMaps = layers.sceneMaps;
 const directMaps = layers.directSceneMaps;
@@ -52,6 +53,22 @@ interface Proposals {
   readonly moving: readonly MovingGroup[];
   /** The maps the proposals were made from (checked against the scene's own for plain scenes). */
   readonly maps: SceneMaps | null;
+  /** A planned layer's entries the frame's numbers fill, or null. */
+  readonly fed: Fed | null;
+}
+
+/** Where a planned layer's entries take their numbers from in a frame's fill. */
+interface Fed {
+  /** Entries proposed by a level, with its position in the fill's levels. */
+  readonly levelEntry: Int32Array;
+  readonly levelAt: Int32Array;
+  /** Entries proposed by a channel value, with its position in the fill's channels. */
+  readonly channelEntry: Int32Array;
+  readonly channelAt: Int32Array;
+  /** All of them, ascending (the slots a frame recomputes). */
+  readonly live: Int32Array;
+  /** The merge pass that last filled them (one list may not use them twice). */
+  pass: number;
 }
 
 interface SampledCache {
@@ -70,6 +87,8 @@ interface PlanCache {
   readonly animated: WeakMap<Scene, Proposals>;
   readonly seenAnimated: WeakSet<Scene>;
   readonly sampled: WeakMap<readonly TimelineClip[], SampledCache>;
+  readonly planned: WeakMap<LayerShape, Proposals>;
+  readonly seenShapes: WeakSet<LayerShape>;
   /** Frames of playback alone, by the layers' proposals and the master level. */
   readonly frames: Map<string, FrameMemo | null>;
   /** Merges of the prepared layers that open a list, by their proposals. */
@@ -87,7 +106,7 @@ function cacheFor(plan: PatchPlan): PlanCache {
     for (let i = 0; i < plan.fixtureIds.length; i += 1) flags.set(plan.profilePlans[i].flagsAt, plan.attrStart[i]);
     c = {
       flags, idAt: null, plain: new WeakMap(), seenOnce: new WeakSet(), animated: new WeakMap(), seenAnimated: new WeakSet(), sampled: new WeakMap(),
-      frames: new Map(), prefixes: new Map(), defaults: null,
+      planned: new WeakMap(), seenShapes: new WeakSet(), frames: new Map(), prefixes: new Map(), defaults: null,
     };
     caches.set(plan, c);
   }
@@ -130,7 +149,7 @@ function propose(plan: PatchPlan, maps: SceneMaps): { p: Omit<Proposals, 'moving
     entryAt[s] = e;
     e += 1;
   }
-  return { p: { id: nextId++, slot, value, dmx, maps }, entryAt };
+  return { p: { id: nextId++, slot, value, dmx, maps, fed: null }, entryAt };
 }
 
 /** Level entries (not channel values) of the Pan and Tilt slots of one fixture id. */
@@ -277,6 +296,143 @@ function sampledProposals(plan: PatchPlan, c: PlanCache, o: SampledOrigin, peek:
   return out;
 }
 
+/**
+ * A planned layer's proposals: which entry of the fill proposes each slot, worked out by the
+ * passes of mergeScene (layers.ts) over the shape, where every value is a number: channel
+ * values first, then levels, then the paths' start points for Pan/Tilt left unproposed.
+ * Undefined when the shape proposes a slot twice (no shape made of maps does).
+ */
+function planProposals(plan: PatchPlan, c: PlanCache, shape: LayerShape): Proposals | undefined {
+  const total = plan.attrCount;
+  // Per slot: -1 none, 0 a start point (value in `fixed`), 1 + n a level n, -2 - n a channel n.
+  const from = new Int32Array(total).fill(-1);
+  const fixed = new Uint8Array(total);
+  const indexOf = (ids: readonly string[]): Map<string, number> => {
+    const m = new Map<string, number>();
+    ids.forEach((id, f) => { if (!m.has(id)) m.set(id, f); });
+    return m;
+  };
+  const { levels, channels, moves } = shape;
+  const levelOf = indexOf(levels.ids);
+  const channelOf = channels === undefined ? undefined : indexOf(channels.ids);
+  const moveOf = moves === undefined ? undefined : indexOf(moves.ids);
+  const ids = plan.fixtureIds;
+  let twice = false;
+  const take = (slot: number, src: number): void => {
+    if (from[slot] !== -1) twice = true;
+    from[slot] = src;
+  };
+  for (let i = 0; i < ids.length; i += 1) {
+    const pp = plan.profilePlans[i];
+    const base = plan.attrStart[i];
+    const cf = channelOf?.get(ids[i]);
+    if (cf !== undefined) {
+      const keys = channels!.keys[cf];
+      const at = channels!.start[cf];
+      for (let k = 0; k < keys.length; k += 1) {
+        const first = pp.chFirst.get(keys[k]);
+        if (first === undefined) continue;
+        for (let j = first; j >= 0; j = pp.chNext[j]) take(base + j, -2 - (at + k));
+      }
+    }
+    const lf = levelOf.get(ids[i]);
+    if (lf !== undefined) {
+      const keys = levels.keys[lf];
+      const at = levels.start[lf];
+      for (let k = 0; k < keys.length; k += 1) {
+        const first = pp.nameFirst.get(keys[k]) ?? -1;
+        // A name several attributes carry proposes to each; one slot takes one proposal per scene.
+        for (let j = first; j >= 0; j = pp.nameNext[j]) if (from[base + j] === -1) from[base + j] = 1 + at + k;
+      }
+    }
+    const mf = moveOf?.get(ids[i]);
+    if (mf !== undefined) {
+      // A rebuilt path is a copy (an object whatever it was copied from).
+      const path = moves!.rebuilt[mf] === 1 ? ({ ...moves!.paths[mf] } as MovementPath) : moves!.paths[mf];
+      if (typeof path !== 'object' || path === null) continue;
+      const start = (at: Int32Array, level: number): void => {
+        for (let n = 0; n < at.length; n += 1) {
+          const slot = base + at[n];
+          if (from[slot] !== -1) continue;
+          from[slot] = 0;
+          fixed[slot] = clampLevel(level);
+        }
+      };
+      start(pp.panAt, path.startPan);
+      start(pp.tiltAt, path.startTilt);
+    }
+  }
+  if (twice) return undefined;
+  let n = 0;
+  for (let s = 0; s < total; s += 1) if (from[s] !== -1) n += 1;
+  const slot = new Int32Array(n);
+  const value = new Uint8Array(n);
+  const dmx = new Int16Array(n).fill(-1);
+  const levelEntry: number[] = [];
+  const levelAt: number[] = [];
+  const channelEntry: number[] = [];
+  const channelAt: number[] = [];
+  const live: number[] = [];
+  let e = 0;
+  for (let s = 0; s < total; s += 1) {
+    const src = from[s];
+    if (src === -1) continue;
+    slot[e] = s;
+    if (src === 0) {
+      value[e] = fixed[s];
+    } else if (src > 0) {
+      levelEntry.push(e);
+      levelAt.push(src - 1);
+      live.push(e);
+    } else {
+      channelEntry.push(e);
+      channelAt.push(-2 - src);
+      live.push(e);
+    }
+    e += 1;
+  }
+  const fed: Fed = {
+    levelEntry: Int32Array.from(levelEntry), levelAt: Int32Array.from(levelAt),
+    channelEntry: Int32Array.from(channelEntry), channelAt: Int32Array.from(channelAt), live: Int32Array.from(live), pass: 0,
+  };
+  return { id: nextId++, slot, value, dmx, moving: [], maps: null, fed };
+}
+
+/** Merge passes, so a planned layer's proposals are filled once per pass. */
+let pass = 0;
+
+/** A planned layer's proposals filled with its frame's numbers; undefined when not prepared (yet). */
+function plannedProposals(plan: PatchPlan, c: PlanCache, o: PlannedOrigin, peek: boolean): Proposals | undefined {
+  let p = c.planned.get(o.shape);
+  if (p === undefined) {
+    if (peek) return undefined;
+    if (!c.seenShapes.has(o.shape)) {
+      // Prepared from its second frame on, like the other layers.
+      c.seenShapes.add(o.shape);
+      return undefined;
+    }
+    const made = planProposals(plan, c, o.shape);
+    if (made === undefined) return undefined;
+    c.planned.set(o.shape, (p = made));
+  }
+  const fed = p.fed!;
+  // Two layers of one shape in a list would share the arrays: the later one is merged directly.
+  if (fed.pass === pass) return undefined;
+  fed.pass = pass;
+  const { levels, channels } = o.fill;
+  const { value, dmx } = p;
+  const { levelEntry, levelAt, channelEntry, channelAt } = fed;
+  for (let n = 0; n < levelEntry.length; n += 1) value[levelEntry[n]] = clampLevel(levels[levelAt[n]]);
+  if (channelEntry.length > 0) {
+    for (let n = 0; n < channelEntry.length; n += 1) {
+      const d = clampDmx(channels![channelAt[n]]);
+      value[channelEntry[n]] = D2L[d];
+      dmx[channelEntry[n]] = d;
+    }
+  }
+  return p;
+}
+
 function plainProposals(plan: PatchPlan, c: PlanCache, scene: Scene, maps: SceneMaps, peek = false): Proposals | undefined {
   const cached = c.plain.get(scene);
   if (cached !== undefined) {
@@ -385,6 +541,7 @@ function preparedLayer(plan: PatchPlan, c: PlanCache, scene: Scene, peek: boolea
     }
     return plainProposals(plan, c, scene, sceneMaps(scene), peek);
   }
+  if (origin.kind === 'planned') return plannedProposals(plan, c, origin, peek);
   if (origin.kind === 'animated') {
     layerTime = origin.time;
     return animatedProposals(plan, c, (origin as AnimatedOrigin).scene, peek);
@@ -447,6 +604,8 @@ function movingRefs(c: PlanCache, layers: readonly Proposals[], total: number): 
       for (let k = 0; k < g.tilt.length; k += 1) at[g.tilt[k]] = gi;
     });
     for (let e = 0; e < at.length; e += 1) if (at[e] >= 0) marked[p.slot[e]] = 1;
+    // A planned layer's numbers change every frame.
+    if (p.fed !== null) for (const e of p.fed.live) marked[p.slot[e]] = 1;
     return at;
   });
   const need = layers.map((p) => new Uint8Array(p.moving.length));
@@ -577,6 +736,7 @@ function mergePrefix(plan: PatchPlan, c: PlanCache, buf: MergeBuf, layers: reado
  * `mergeScenes` of layers.ts. Scenes it cannot prepare are merged directly.
  */
 export function mergePreparedScenes(fc: FrameCtx, plan: PatchPlan, buf: MergeBuf): void {
+  pass += 1;
   const c = cacheFor(plan);
   const scenes = fc.scenes;
   const prefix: Proposals[] = [];
@@ -672,6 +832,7 @@ function buildFrameMemo(plan: PatchPlan, c: PlanCache, layers: readonly Proposal
  */
 export function renderPreparedSlots(plan: PatchPlan, fc: FrameCtx): FrameSlots | undefined {
   if (!onlyPlayback(fc)) return undefined;
+  pass += 1;
   const c = cacheFor(plan);
   const scenes = fc.scenes;
   const layers: Proposals[] = [];

@@ -18,6 +18,10 @@ export function levelClamp(v: number): number {
   return v === (v | 0) ? (v <= 0 ? 0 : v > 100 ? 100 : v) : clampLevel(v);
 }
 const dmxClamp = scales.dmxClamp;
+/** DMX clamp with the same fast path for integers. */
+export function dmxClampFast(v: number): number {
+  return v === (v | 0) ? (v <= 0 ? 0 : v > 255 ? 255 : v) : dmxClamp(v);
+}
 
 // Attribute flags used by the layer rules.
 export const F_DIMMER = 1;

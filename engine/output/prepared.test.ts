@@ -11,7 +11,8 @@ import { animateScene, sampleChase } from '../timeline.ts';
 import { buildEngineState } from './buildEngineState.ts';
 import type { EngineInputs } from './buildEngineState.ts';
 import { renderEngineFrame, renderState } from './engine.ts';
-import { animatedSceneLayer, sampledChaseLayer } from './sceneLayers.ts';
+import { animatedSceneLayer, plannedLayer, sampledChaseLayer, shapeMap } from './sceneLayers.ts';
+import type { LayerFill, LayerShape } from './sceneLayers.ts';
 import type { EngineState, RenderedFrame } from './types.ts';
 
 /** Small seeded generator (mulberry32), so a failing rig can be rebuilt from its seed. */
@@ -281,6 +282,102 @@ describe('prepared scene merge', () => {
         }
       }
     }
+  });
+
+  /**
+   * A planned layer (a transform's output) over the rig: a shape that stays, and a fill per
+   * frame. Its fixtures take unpatched ids too, keys no profile has, and the odd value
+   * outside the scales; some paths are kept, some copied with the frame's speed.
+   */
+  function plannedRig(rig: Rig, seed: number): { shape: LayerShape; fillAt: (clock: number) => LayerFill } {
+    const r = random(seed * 31 + 7);
+    const chance = (p: number) => r() < p;
+    const ids = [...new Set([...rig.project.fixtures.map((f) => f.id).filter(() => chance(0.8)), 'not-patched'])];
+    const keysOf = (names: readonly string[], p: number) => names.filter(() => chance(p));
+    const levelKeys = ids.map(() => keysOf([...NAMES, 'NotAnAttribute'], 0.4));
+    const channelIds = ids.filter(() => chance(0.4));
+    const channelKeys = channelIds.map(() => keysOf(Array.from({ length: 14 }, (_, c) => `ch${c + 1}`), 0.2));
+    const moveIds = ids.filter(() => chance(0.5));
+    const shape: LayerShape = {
+      levels: shapeMap(ids, levelKeys),
+      channels: chance(0.8) ? shapeMap(channelIds, channelKeys) : undefined,
+      moves: chance(0.8) ? {
+        ids: moveIds,
+        paths: moveIds.map(() => (chance(0.1) ? null : { startPan: Math.floor(r() * 120) - 10, startTilt: 33.5, endPan: 80, endTilt: 20, rotationSpeed: 12 })),
+        rebuilt: Uint8Array.from(moveIds, () => (chance(0.6) ? 1 : 0)),
+      } : undefined,
+    };
+    const odd = [-0, -3, 140, 33.5, 66.49, Number.NaN, 300, -0.4];
+    const number = (hi: number): number => (chance(0.1) ? odd[Math.floor(r() * odd.length)] : Math.floor(r() * (hi + 1)));
+    const fillAt = (clock: number): LayerFill => {
+      const f = random(Math.floor(Math.abs(clock) * 1000) + seed);
+      const n = (hi: number) => (f() < 0.1 ? odd[Math.floor(f() * odd.length)] : Math.floor(f() * (hi + 1)));
+      return {
+        levels: Float64Array.from({ length: shape.levels.start[ids.length] }, () => n(100)),
+        channels: shape.channels && Float64Array.from({ length: shape.channels.start[channelIds.length] }, () => n(255)),
+        speeds: shape.moves && Float64Array.from(moveIds, () => number(100)),
+      };
+    };
+    return { shape, fillAt };
+  }
+
+  /** The record a planned layer stands for: its maps read once into a plain scene (NaN and -0 kept). */
+  const eagerOf = (layer: Scene): Scene => ({ ...layer });
+
+  const plannedRecord = (shape: LayerShape, at: number): Scene => ({
+    id: `planned-${at}`, number: 9, name: 'Planned', color: '#fff', fadeMs: 0, valuesByFixtureId: {},
+    ...(shape.moves ? { movementByFixtureId: {} } : {}), ...(shape.channels ? { channelValuesByFixtureId: {} } : {}),
+  });
+
+  it.each([1, 3, 6, 8, 12])('gives the direct merge of the maps a planned layer stands for on rig %i, over and under other layers', (seed) => {
+    const rig = makeRig(seed, seed % 2 === 0);
+    const { shape, fillAt } = plannedRig(rig, seed);
+    const other = plannedRig(rig, seed + 100);
+    const clips = rig.chase.timelineClips ?? [];
+    // The list as Live Control gives it; the planned layer under the chase; its shape twice in one list.
+    const lists: [string, (clock: number) => Scene[]][] = [
+      ['last', (clock) => [...rig.scenes.map((s) => animatedSceneLayer(s, clock)), plannedLayer(plannedRecord(shape, clock), shape, fillAt(clock))]],
+      ['under the chase', (clock) => [
+        animatedSceneLayer(rig.scenes[1], clock), plannedLayer(plannedRecord(shape, clock), shape, fillAt(clock)), sampledChaseLayer(rig.chase, clips, clock),
+      ]],
+      ['twice, with another between', (clock) => [
+        plannedLayer(plannedRecord(shape, clock), shape, fillAt(clock)), plannedLayer(plannedRecord(other.shape, clock), other.shape, other.fillAt(clock)),
+        plannedLayer(plannedRecord(shape, clock + 1), shape, fillAt(clock + 1)),
+      ]],
+    ];
+    let compared = 0;
+    for (const [label, extra] of STACKS) {
+      for (const [where, list] of lists) {
+        // Three rounds: the shape is prepared, then its frame kept, then the kept frame used.
+        for (let round = 0; round < 3; round += 1) {
+          for (const clock of CLOCKS) {
+            const layers = list(clock);
+            const direct = snapshot(renderState(buildEngineState(inputs(rig, layers.map(eagerOf), extra)), false));
+            const at = `${label}, ${where} at ${clock}, round ${round}`;
+            expect({ at, frame: snapshot(renderEngineFrame(buildEngineState(inputs(rig, list(clock), extra)))) }).toEqual({ at, frame: direct });
+            compared += 1;
+          }
+        }
+      }
+    }
+    expect(compared).toBe(STACKS.length * lists.length * 3 * CLOCKS.length);
+  });
+
+  it('builds a planned layer\'s maps in the shape\'s order, and a written map stands on its own', () => {
+    const rig = makeRig(4);
+    const { shape, fillAt } = plannedRig(rig, 4);
+    const fill = fillAt(1.5);
+    const layer = plannedLayer(plannedRecord(shape, 1.5), shape, fill);
+    expect(Object.keys(layer)).toEqual(Object.keys(plannedRecord(shape, 1.5)));
+    const looks = Object.entries(layer.valuesByFixtureId);
+    expect(looks.map(([id]) => id)).toEqual(shape.levels.ids);
+    expect(looks.map(([, look]) => Object.keys(look))).toEqual(shape.levels.keys);
+    expect(Float64Array.from(looks.flatMap(([, look]) => Object.values(look)))).toEqual(fill.levels);
+    expect(layer.valuesByFixtureId).toBe(layer.valuesByFixtureId);
+    const written = { [rig.project.fixtures[0].id]: { Dimmer: 77 } };
+    layer.valuesByFixtureId = written;
+    const direct = snapshot(renderState(buildEngineState(inputs(rig, [eagerOf(layer)], {})), false));
+    for (let again = 0; again < 3; again += 1) expect(snapshot(renderEngineFrame(buildEngineState(inputs(rig, [layer], {}))))).toEqual(direct);
   });
 
   it('keeps the direct merge for a layer whose map was replaced', () => {

@@ -4,7 +4,7 @@
 // and the chase inside its own prepared arrays instead (records are replaced, never edited in
 // place, so the origin's records stand for the layer).
 import { movementPhase, positiveRemainder, writeShapePoint } from '../movement.ts';
-import type { Chase, LevelMap, Scene, TimelineClip, ValuesByFixtureId } from '../records.ts';
+import type { Chase, ChannelValuesByFixtureId, LevelMap, MovementByFixtureId, MovementPath, Scene, TimelineClip, ValuesByFixtureId } from '../records.ts';
 import { DEFAULT_CHASE_COLOR, MIN_CLIP_SECONDS, activeClips, animateScene, loopLength, sampleChase } from '../timeline.ts';
 
 /** A layer made by `animateScene(scene, time)`; `time` already read as a finite number. */
@@ -23,7 +23,14 @@ export interface SampledOrigin {
   readonly time: number;
 }
 
-export type LayerOrigin = AnimatedOrigin | SampledOrigin;
+/** A layer given by `plannedLayer`: its maps' make-up and this frame's numbers. */
+export interface PlannedOrigin {
+  readonly kind: 'planned';
+  readonly shape: LayerShape;
+  readonly fill: LayerFill;
+}
+
+export type LayerOrigin = AnimatedOrigin | SampledOrigin | PlannedOrigin;
 
 const origins = new WeakMap<Scene, LayerOrigin>();
 
@@ -261,4 +268,98 @@ export function sampledChaseLayer(chase: Chase, clips: readonly TimelineClip[], 
   }
   origins.set(layer, origin);
   return layer;
+}
+
+/**
+ * One map of a planned layer: its fixtures in order, each with its keys in order. The numbers
+ * of fixture f sit at [start[f], start[f + 1]) of the frame's array.
+ */
+export interface ShapeMap {
+  readonly ids: readonly string[];
+  readonly keys: readonly (readonly string[])[];
+  readonly start: Int32Array;
+}
+
+/** The paths of a planned layer, in order: kept as they are, or copied with the frame's rotationSpeed. */
+export interface ShapeMoves {
+  readonly ids: readonly string[];
+  readonly paths: readonly (MovementPath | null | undefined)[];
+  readonly rebuilt: Uint8Array;
+}
+
+/**
+ * What a layer made anew every frame keeps while its maps keep their make-up: which fixtures,
+ * keys and paths, in which order. The engine prepares its merge once per shape (by identity),
+ * so a shape must never change once handed over; every number in the maps is a frame's.
+ */
+export interface LayerShape {
+  readonly levels: ShapeMap;
+  /** channelValuesByFixtureId, when the layer has one made by the frame. */
+  readonly channels: ShapeMap | undefined;
+  /** movementByFixtureId, when the layer has one made by the frame. */
+  readonly moves: ShapeMoves | undefined;
+}
+
+/** A frame's numbers of a planned layer, at the positions the shape gives (never changed once handed over). */
+export interface LayerFill {
+  readonly levels: Float64Array;
+  readonly channels: Float64Array | undefined;
+  /** rotationSpeed of each rebuilt path, by its position among the shape's paths. */
+  readonly speeds: Float64Array | undefined;
+}
+
+export function shapeMap(ids: readonly string[], keys: readonly (readonly string[])[]): ShapeMap {
+  const start = new Int32Array(ids.length + 1);
+  for (let f = 0; f < ids.length; f += 1) start[f + 1] = start[f] + keys[f].length;
+  return { ids, keys, start };
+}
+
+function mapOf(m: ShapeMap, numbers: Float64Array): Record<string, Record<string, number>> {
+  const out: Record<string, Record<string, number>> = {};
+  const { ids, keys, start } = m;
+  for (let f = 0; f < ids.length; f += 1) {
+    const own = keys[f];
+    const at = start[f];
+    const entry: Record<string, number> = {};
+    for (let k = 0; k < own.length; k += 1) entry[own[k]] = numbers[at + k];
+    out[ids[f]] = entry;
+  }
+  return out;
+}
+
+function movesOf(m: ShapeMoves, speeds: Float64Array | undefined): MovementByFixtureId {
+  const out: MovementByFixtureId = {};
+  for (let n = 0; n < m.ids.length; n += 1) {
+    const path = m.paths[n];
+    out[m.ids[n]] = (m.rebuilt[n] === 1 ? { ...path, rotationSpeed: speeds![n] } : path) as MovementPath;
+  }
+  return out;
+}
+
+/**
+ * A layer whose level map (and channel map and paths, where the shape has them) is the
+ * shape filled with the frame's numbers, built on first read. `record` holds the layer's
+ * other fields in their order, with those map keys where they belong (their values unused);
+ * the engine merges the numbers by a plan prepared per shape instead of reading the maps.
+ */
+export function plannedLayer(record: Scene, shape: LayerShape, fill: LayerFill): Scene {
+  let values: ValuesByFixtureId | undefined;
+  let channels: ChannelValuesByFixtureId | undefined;
+  let moves: MovementByFixtureId | undefined;
+  const define = (key: keyof Scene, get: () => unknown) => {
+    Object.defineProperty(record, key, {
+      get, set: (v) => { own(record, key, v); }, enumerable: true, configurable: true,
+    });
+  };
+  define('valuesByFixtureId', () => (values ??= mapOf(shape.levels, fill.levels)));
+  if (shape.channels !== undefined) {
+    const map = shape.channels;
+    define('channelValuesByFixtureId', () => (channels ??= mapOf(map, fill.channels!)));
+  }
+  if (shape.moves !== undefined) {
+    const map = shape.moves;
+    define('movementByFixtureId', () => (moves ??= movesOf(map, fill.speeds)));
+  }
+  origins.set(record, { kind: 'planned', shape, fill });
+  return record;
 }
