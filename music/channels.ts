@@ -87,3 +87,23 @@ export function reinterpretPlanned(
   }
   return out;
 }
+
+/**
+ * reinterpretPlanned into numbers at `at`, in the map's key order, for a rebuilt look that
+ * holds every attribute it has as a number and every other one as undefined (a scratch look).
+ */
+export function reinterpretInto(
+  out: Float64Array,
+  at: number,
+  channels: ChannelValueMap,
+  rebuilt: LevelMap,
+  attributes: ChannelAttributeMap | undefined,
+): void {
+  const { keys, exact, attribute, kind } = channelPlan(channels, attributes ?? NO_ATTRIBUTES);
+  for (let k = 0; k < keys.length; k++) {
+    const how = kind[k];
+    const level = how === KEEP_EXACT ? undefined : rebuilt[attribute[k]];
+    if (level === undefined) out[at + k] = exact[k];
+    else out[at + k] = how === FOLLOW ? levelToDmx(level) : level > 0 ? exact[k] : 0;
+  }
+}

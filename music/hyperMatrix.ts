@@ -3,10 +3,12 @@
 // and adds three special moves. Pure: the same layer and input give the same result.
 import { levelClamp } from '../engine/index.ts';
 import type { LevelMap, Scene } from '../engine/index.ts';
-import { reinterpretPlanned } from './channels.ts';
-import { referenceStyleFor, type HyperMatrixInput } from './hyperStyles.ts';
+import { reinterpretInto, reinterpretPlanned } from './channels.ts';
+import { loadScratch, newScratch, plannedOutput, plannedSource, storeScratch, type PlannedSource } from './planned.ts';
+import type { LayerSource, MovingPanTilt } from './shared.ts';
+import { referenceStyleFor, type HyperMatrixInput, type ReferenceStyle } from './hyperStyles.ts';
 import {
-  applyPalette, isColorCapable, isLaserLike, layerExtras, layerSource, MOVING_WORDS, movingPanTilt, paletteFor, passUntouchedExtras,
+  alignedRecord, applyPalette, isColorCapable, isLaserLike, layerExtras, layerSource, MOVING_WORDS, movingPanTilt, paletteFor, passUntouchedExtras,
   positiveModulo, pseudoRandom, weightedChoice, type Look,
 } from './shared.ts';
 
@@ -30,9 +32,9 @@ function tiltColours(look: LevelMap, a: number): void {
   if (look.Cyan !== undefined) look.Cyan = levelClamp(look.Cyan - 8 * a);
 }
 
-/** Only where the attribute is already present. */
-function setAll(look: LevelMap, keys: readonly string[], value: number): void {
-  for (const key of keys) if (Object.hasOwn(look, key)) look[key] = levelClamp(value);
+/** Only where the attribute is already present (in a scratch look: where it is not undefined). */
+function setAll(look: LevelMap, keys: readonly string[], value: number, scratch: boolean): void {
+  for (const key of keys) if (scratch ? look[key] !== undefined : Object.hasOwn(look, key)) look[key] = levelClamp(value);
 }
 
 /** What a fixture type's name says, for the tests of shared.ts without lower-casing per fixture. */
@@ -110,6 +112,9 @@ interface PreparedLooks {
   detached?: readonly LevelMap[];
   /** what the type map says of each fixture, by the type map */
   typed: WeakMap<Readonly<Record<string, string>>, TypedLooks>;
+  /** the looks, and the detached templates, at the positions of a planned layer's levels */
+  flatLooks?: { planned: PlannedSource; flat: Float64Array };
+  flatDetached?: { planned: PlannedSource; flat: Float64Array };
 }
 
 interface TypedLooks {
@@ -219,7 +224,7 @@ export function hyperMatrix(layer: Scene, input: HyperMatrixInput): Scene {
   const d = hyperDrives(input);
   const P = referenceStyleFor(input.referenceStyle);
   const detached = input.detachedFromLook === true;
-  const { n, b, m, h, c, M, C, Z, R, clubMode, extreme, time: t, beatIndex: k, beatPhase: phi, seed, beat } = d;
+  const { n, b, m, h, c, M, R, seed, beat } = d;
   const source = layerSource(layer);
   const prep = prepared(source.scene.valuesByFixtureId);
   const { ids, looks } = prep;
@@ -229,6 +234,12 @@ export function hyperMatrix(layer: Scene, input: HyperMatrixInput): Scene {
   const N = Math.max(1, candidates);
   // The special move and the extras read levels other than the moving Pan/Tilt: the shared sample will do.
   const special = chooseSpecialMove(source.scene, input, d);
+  if (moving !== undefined) {
+    const planned = plannedSource(source.scene, ids, looks, moving.at);
+    if (planned !== null) {
+      return plannedHyper(layer, source, prep, planned, moving, fixtureWords, candidateIndex, N, special, d, P, templates, input);
+    }
+  }
 
   const values: Record<string, LevelMap> = {};
   const extras = layerExtras(source.scene, ids);
@@ -257,57 +268,7 @@ export function hyperMatrix(layer: Scene, input: HyperMatrixInput): Scene {
     }
 
     const j = candidateIndex[i];
-    const beamChase = clubMode && j >= 0;
-    if (beamChase) {
-      const offset = d.pattern === 'simultaneous' ? 0 : d.pattern === 'sequence' ? (N <= 1 ? 0 : j / N) : pseudoRandom(seed + 101 * k + 17 * j);
-      const open = positiveModulo(phi - offset, 1) < d.openWindow || (beat && d.pattern === 'simultaneous');
-      const z = open ? 1 : 0.35;
-      if (look.Shutter !== undefined) look.Shutter = levelClamp(open ? 100 : 0);
-      if (look.Dimmer !== undefined) look.Dimmer = levelClamp(open ? 58 + 22 * n + 18 * b + 16 * c : 0.18 * look.Dimmer);
-      if (look.Strobe !== undefined) look.Strobe = levelClamp(open ? (beat ? 42 : 18) + 32 * b + c * (extreme ? 38 : 24) : 0);
-      if (look.Zoom !== undefined) look.Zoom = levelClamp(look.Zoom + 18 * Z * b * z);
-      applyPalette(look, paletteFor(t, i, k, seed, c, 'beam'), C * (0.55 + 0.45 * h));
-      if (P.laserBias > 0.75 && (open || c > 0.42)) { if (look.LaserEnable !== undefined) look.LaserEnable = levelClamp(100); }
-      if (P.laserBias > 0.85 && c > 0.36) { if (look.FanMode !== undefined) look.FanMode = levelClamp(54 + 36 * P.laserBias); }
-    }
-
-    if (d.dropMode) {
-      const q = pseudoRandom(seed + 37 * i);
-      const laser = look.LaserEnable !== undefined || look.FanMode !== undefined;
-      if (d.dropMove === 'explosion') {
-        if (look.Dimmer !== undefined) look.Dimmer = levelClamp(92 + 8 * c);
-        if (look.Shutter !== undefined) look.Shutter = levelClamp(100);
-        if (look.Strobe !== undefined) look.Strobe = levelClamp(72 + 28 * c * P.strobeBias);
-        if (look.LaserEnable !== undefined) look.LaserEnable = levelClamp(100);
-        if (look.FanMode !== undefined) look.FanMode = levelClamp(70 + 20 * c * P.laserBias);
-      } else if (d.dropMove === 'blackout') {
-        if (look.Dimmer !== undefined) look.Dimmer = levelClamp(laser ? 78 + 20 * c : 0);
-        if (look.Shutter !== undefined) look.Shutter = levelClamp(laser ? 100 : 0);
-        if (look.Strobe !== undefined) look.Strobe = levelClamp(laser ? 65 + 30 * c * P.strobeBias : 0);
-        if (look.LaserEnable !== undefined) look.LaserEnable = levelClamp(100);
-      } else {
-        const on = q > 0.38;
-        if (look.Dimmer !== undefined) look.Dimmer = levelClamp(on ? 82 + 18 * c : 0);
-        if (look.Shutter !== undefined) look.Shutter = levelClamp(on ? 100 : 0);
-        if (look.Strobe !== undefined) look.Strobe = levelClamp(on ? (extreme ? 78 : 62) + 25 * c * P.strobeBias : 0);
-        if (look.LaserEnable !== undefined) look.LaserEnable = levelClamp(on || laser ? 100 : 0);
-      }
-    }
-
-    // Music drive on top of whatever the steps above left.
-    const extra = clubMode ? c * (extreme ? 35 : 24) * P.strobeBias : 0;
-    if (look.Dimmer !== undefined) look.Dimmer = levelClamp(look.Dimmer + boost + jitter);
-    if (look.Strobe !== undefined) look.Strobe = levelClamp(look.Strobe + boost + jitter + extra);
-
-    tiltColours(look, C * h * P.colorBias);
-
-    if (clubMode && !beamChase && !d.dropMode && isColorCapable(look)) {
-      applyPalette(look, paletteFor(t, i, k, seed, c, 'wash'), C);
-    }
-    if (look.ColorWheel !== undefined) look.ColorWheel = levelClamp(14 + 76 * positiveModulo(t * (0.08 + 0.18 * h) + 0.17 * i + 0.013 * seed, 1));
-    if (look.Zoom !== undefined) look.Zoom = levelClamp(look.Zoom + 18 * Z * b);
-
-    if (special) applySpecialMove(special, look, v, words, i, d, P.laserBias, P.strobeBias);
+    const beamChase = rebuildHyperLook(look, v, words, i, j, d, P, N, boost, jitter, special, false);
 
     values[id] = look;
 
@@ -335,6 +296,120 @@ export function hyperMatrix(layer: Scene, input: HyperMatrixInput): Scene {
   return out;
 }
 
+const SCRATCH = newScratch();
+
+/** hyperMatrix of a sampled chase layer, as a planned layer: the loop above without a new object per fixture. */
+function plannedHyper(
+  layer: Scene, source: LayerSource, prep: PreparedLooks, planned: PlannedSource, moving: MovingPanTilt,
+  fixtureWords: readonly TypeWords[], candidateIndex: readonly number[], N: number, special: SpecialMove | undefined,
+  d: HyperDrives, P: ReferenceStyle, templates: readonly LevelMap[] | undefined, input: HyperMatrixInput,
+): Scene {
+  const { ids, looks } = prep;
+  const { n, b, m, h, c, M, R, seed, beat } = d;
+  let base = templates ? prep.flatDetached : prep.flatLooks;
+  if (base === undefined || base.planned !== planned) {
+    base = { planned, flat: planned.flat(templates ?? looks) };
+    if (templates) prep.flatDetached = base;
+    else prep.flatLooks = base;
+  }
+  const levels = base.flat.slice();
+  const channels = planned.channelInit?.slice();
+  const speeds = planned.shape.moves ? new Float64Array(planned.shape.moves.ids.length) : undefined;
+  const movesAt = speeds && alignedRecord(source.scene.movementByFixtureId!, ids);
+  const channelsAt = channels && alignedRecord(source.scene.channelValuesByFixtureId!, ids);
+  const attributes = input.channelAttributesByFixtureId;
+  const { scratchKeys, scratchAt, channelAt, moveAt } = planned;
+  const look = SCRATCH;
+  for (let i = 0; i < ids.length; i++) {
+    const r = pseudoRandom(seed + i);
+    const boost = n * (18 * b + 10 * m + 7 * h);
+    const jitter = (r - 0.5) * R * 20;
+    loadScratch(look, scratchKeys[i], scratchAt[i], levels);
+    if (templates) {
+      setColours(look, levelClamp((8 + 0.35 * boost + 18 * r) * P.colorBias));
+      setSlots(look, levelClamp(12 + 72 * r + 0.2 * boost));
+    }
+    const at = moving.at[i];
+    if (at >= 0) {
+      look.Pan = moving.pan[at];
+      look.Tilt = moving.tilt[at];
+    }
+    const beamChase = rebuildHyperLook(look, looks[i], fixtureWords[i], i, candidateIndex[i], d, P, N, boost, jitter, special, true);
+    if (channelAt[i] >= 0) reinterpretInto(channels!, channelAt[i], channelsAt!.at[i]!, look, attributes?.[ids[i]]);
+    storeScratch(look, scratchKeys[i], scratchAt[i], levels);
+    if (moveAt[i] >= 0) {
+      const path = movesAt!.at[i]!;
+      const bonus = beamChase ? (beat ? 34 : 18) * (0.4 + b + c) * P.movementBias : 0;
+      speeds![moveAt[i]] = levelClamp(path.rotationSpeed + 24 * M * m + jitter + bonus);
+    }
+  }
+  return plannedOutput(source.scene, `${layer.id}-hyper`, `${layer.name} Hyper Matrix`, planned, { levels, channels, speeds });
+}
+
+/**
+ * One fixture's look rebuilt in place from the music, after its base (a copy of its look or
+ * template, or the scratch look of planned.ts holding those numbers). Whether it joined the
+ * beam chase (its path's speed reads that).
+ */
+function rebuildHyperLook(
+  look: LevelMap, v: LevelMap, words: TypeWords, i: number, j: number, d: HyperDrives, P: ReferenceStyle, N: number,
+  boost: number, jitter: number, special: SpecialMove | undefined, scratch: boolean,
+): boolean {
+  const { n, b, h, c, C, Z, clubMode, extreme, time: t, beatIndex: k, beatPhase: phi, seed, beat } = d;
+  const beamChase = clubMode && j >= 0;
+  if (beamChase) {
+    const offset = d.pattern === 'simultaneous' ? 0 : d.pattern === 'sequence' ? (N <= 1 ? 0 : j / N) : pseudoRandom(seed + 101 * k + 17 * j);
+    const open = positiveModulo(phi - offset, 1) < d.openWindow || (beat && d.pattern === 'simultaneous');
+    const z = open ? 1 : 0.35;
+    if (look.Shutter !== undefined) look.Shutter = levelClamp(open ? 100 : 0);
+    if (look.Dimmer !== undefined) look.Dimmer = levelClamp(open ? 58 + 22 * n + 18 * b + 16 * c : 0.18 * look.Dimmer);
+    if (look.Strobe !== undefined) look.Strobe = levelClamp(open ? (beat ? 42 : 18) + 32 * b + c * (extreme ? 38 : 24) : 0);
+    if (look.Zoom !== undefined) look.Zoom = levelClamp(look.Zoom + 18 * Z * b * z);
+    applyPalette(look, paletteFor(t, i, k, seed, c, 'beam'), C * (0.55 + 0.45 * h));
+    if (P.laserBias > 0.75 && (open || c > 0.42)) { if (look.LaserEnable !== undefined) look.LaserEnable = levelClamp(100); }
+    if (P.laserBias > 0.85 && c > 0.36) { if (look.FanMode !== undefined) look.FanMode = levelClamp(54 + 36 * P.laserBias); }
+  }
+
+  if (d.dropMode) {
+    const q = pseudoRandom(seed + 37 * i);
+    const laser = look.LaserEnable !== undefined || look.FanMode !== undefined;
+    if (d.dropMove === 'explosion') {
+      if (look.Dimmer !== undefined) look.Dimmer = levelClamp(92 + 8 * c);
+      if (look.Shutter !== undefined) look.Shutter = levelClamp(100);
+      if (look.Strobe !== undefined) look.Strobe = levelClamp(72 + 28 * c * P.strobeBias);
+      if (look.LaserEnable !== undefined) look.LaserEnable = levelClamp(100);
+      if (look.FanMode !== undefined) look.FanMode = levelClamp(70 + 20 * c * P.laserBias);
+    } else if (d.dropMove === 'blackout') {
+      if (look.Dimmer !== undefined) look.Dimmer = levelClamp(laser ? 78 + 20 * c : 0);
+      if (look.Shutter !== undefined) look.Shutter = levelClamp(laser ? 100 : 0);
+      if (look.Strobe !== undefined) look.Strobe = levelClamp(laser ? 65 + 30 * c * P.strobeBias : 0);
+      if (look.LaserEnable !== undefined) look.LaserEnable = levelClamp(100);
+    } else {
+      const on = q > 0.38;
+      if (look.Dimmer !== undefined) look.Dimmer = levelClamp(on ? 82 + 18 * c : 0);
+      if (look.Shutter !== undefined) look.Shutter = levelClamp(on ? 100 : 0);
+      if (look.Strobe !== undefined) look.Strobe = levelClamp(on ? (extreme ? 78 : 62) + 25 * c * P.strobeBias : 0);
+      if (look.LaserEnable !== undefined) look.LaserEnable = levelClamp(on || laser ? 100 : 0);
+    }
+  }
+
+  // Music drive on top of whatever the steps above left.
+  const extra = clubMode ? c * (extreme ? 35 : 24) * P.strobeBias : 0;
+  if (look.Dimmer !== undefined) look.Dimmer = levelClamp(look.Dimmer + boost + jitter);
+  if (look.Strobe !== undefined) look.Strobe = levelClamp(look.Strobe + boost + jitter + extra);
+
+  tiltColours(look, C * h * P.colorBias);
+
+  if (clubMode && !beamChase && !d.dropMode && isColorCapable(look)) {
+    applyPalette(look, paletteFor(t, i, k, seed, c, 'wash'), C);
+  }
+  if (look.ColorWheel !== undefined) look.ColorWheel = levelClamp(14 + 76 * positiveModulo(t * (0.08 + 0.18 * h) + 0.17 * i + 0.013 * seed, 1));
+  if (look.Zoom !== undefined) look.Zoom = levelClamp(look.Zoom + 18 * Z * b);
+
+  if (special) applySpecialMove(special, look, v, words, i, d, P.laserBias, P.strobeBias, scratch);
+  return beamChase;
+}
+
 function applySpecialMove(
   move: SpecialMove,
   look: LevelMap,
@@ -344,21 +419,22 @@ function applySpecialMove(
   d: HyperDrives,
   laserBias: number,
   strobeBias: number,
+  scratch: boolean,
 ): void {
   const { n, h, c, time: t, beatIndex: k, seed, beatLength: L } = d;
   if (move === 'barEndLaserPunch') {
-    if (!laserLike(words, own)) return setAll(look, SPECIAL_DARKENED, 0);
+    if (!laserLike(words, own)) return setAll(look, SPECIAL_DARKENED, 0, scratch);
     if (look.Dimmer !== undefined) look.Dimmer = levelClamp(86 + 12 * n);
     if (look.Shutter !== undefined) look.Shutter = levelClamp(100);
     if (look.Strobe !== undefined) look.Strobe = levelClamp(28 + 26 * c);
     if (look.LaserEnable !== undefined) look.LaserEnable = levelClamp(100);
     if (look.FanMode !== undefined) look.FanMode = levelClamp(72 + 18 * laserBias);
     if (look.Red !== undefined) look.Red = levelClamp(100);
-    setAll(look, PUNCH_ZEROED, 0);
+    setAll(look, PUNCH_ZEROED, 0, scratch);
     return;
   }
   if (move === 'buildStutterBeam') {
-    if (!movingLike(words, own)) return setAll(look, SPECIAL_DARKENED, 0);
+    if (!movingLike(words, own)) return setAll(look, SPECIAL_DARKENED, 0, scratch);
     const s = c > 0.78 ? L / 4 : L / 2;
     const slot = Math.floor(t / Math.max(0.001, s));
     const phase = positiveModulo(t, s) / s;

@@ -2,8 +2,10 @@
 // energy, each fixture's time phase and its role in the chase's clips. No music involved.
 import { levelClamp } from '../engine/index.ts';
 import type { LevelMap, Scene, TimelineClip } from '../engine/index.ts';
-import { reinterpretPlanned } from './channels.ts';
-import { applyPalette, layerExtras, layerSource, movingPanTilt, passUntouchedExtras, PALETTES, PALETTE_ATTRIBUTES, positiveModulo, pseudoRandom, unitClamp, type PaletteName } from './shared.ts';
+import { reinterpretInto, reinterpretPlanned } from './channels.ts';
+import { loadScratch, newScratch, plannedOutput, plannedSource, storeScratch, type PlannedSource } from './planned.ts';
+import type { LayerSource, MovingPanTilt } from './shared.ts';
+import { alignedRecord, applyPalette, layerExtras, layerSource, movingPanTilt, passUntouchedExtras, PALETTES, PALETTE_ATTRIBUTES, positiveModulo, pseudoRandom, unitClamp, type PaletteName } from './shared.ts';
 
 export interface ClipRole {
   density: number;
@@ -203,6 +205,14 @@ export function matrixLook(look: LevelMap, d: number, v: number, type: string, r
 
 /** matrixLook with the look's key plan and the type name's laser test already known. */
 function rebuiltLook(look: LevelMap, plan: KeyPlan, d: number, v: number, laserType: boolean, role: ClipRole): LevelMap {
+  return rebuildInto({ ...plan.template }, look, plan, d, v, laserType, role);
+}
+
+/**
+ * The rebuild of one look written into `out`, which holds the plan's template: a copy of it,
+ * or a scratch look holding the template's numbers (planned.ts).
+ */
+function rebuildInto(out: LevelMap, look: LevelMap, plan: KeyPlan, d: number, v: number, laserType: boolean, role: ClipRole): LevelMap {
   const laser = look.LaserEnable !== undefined || look.FanMode !== undefined || laserType;
   const E = plan.energy;
   const l = positiveModulo(d + 0.23 * role.gapRatio + 0.11 * role.density, 1);
@@ -215,7 +225,6 @@ function rebuiltLook(look: LevelMap, plan: KeyPlan, d: number, v: number, laserT
   const y = positiveModulo(d * (2 + 0.72 * v) + 0.31 * role.gapRatio, 1);
   const flash = on && (v >= 2 || role.strobeWeight > 0.08 || role.colorWeight > 0.18) && y < 0.22 + 0.035 * v + 0.18 * role.strobeWeight;
 
-  const out: LevelMap = { ...plan.template };
   const { keys, roles } = plan;
   for (let k = 0; k < keys.length; k++) {
     const key = keys[k];
@@ -276,6 +285,8 @@ interface PreparedLooks {
   ids: readonly string[];
   looks: readonly LevelMap[];
   plans: readonly KeyPlan[];
+  /** the templates at the positions of a planned layer's levels, by its planned source */
+  templates?: { planned: PlannedSource; flat: Float64Array };
   /** each fixture's clip role, by the roles of a clip list */
   roles: WeakMap<ClipRoles, readonly ClipRole[]>;
   /** whether each fixture's type names a laser, by the type map */
@@ -331,9 +342,13 @@ export function matrixVariation(layer: Scene, options: MatrixOptions): Scene {
   const laserTypes = laserTypesAt(prep, options.fixtureTypeByFixtureId ?? NO_TYPES);
   const u = cyclePosition(v, options);
   const seed = options.seed ?? 0;
+  const moving = movingPanTilt(source, ids);
+  if (moving !== undefined) {
+    const planned = plannedSource(source.scene, ids, looks, moving.at);
+    if (planned !== null) return plannedMatrix(layer, source, prep, planned, moving, roles, laserTypes, v, u, seed, options);
+  }
   const values: Record<string, LevelMap> = {};
   const extras = layerExtras(source.scene, ids);
-  const moving = movingPanTilt(source, ids);
   const { channelsAt, channels, movesAt, moves } = extras;
 
   for (let i = 0; i < ids.length; i++) {
@@ -365,6 +380,44 @@ export function matrixVariation(layer: Scene, options: MatrixOptions): Scene {
   else delete out.channelValuesByFixtureId;
   if (moves) out.movementByFixtureId = moves;
   return out;
+}
+
+const SCRATCH = newScratch();
+
+/** matrixVariation of a sampled chase layer, as a planned layer: the loop above without a new object per fixture. */
+function plannedMatrix(
+  layer: Scene, source: LayerSource, prep: PreparedLooks, planned: PlannedSource, moving: MovingPanTilt,
+  roles: readonly ClipRole[], laserTypes: Uint8Array, v: number, u: number, seed: number, options: MatrixOptions,
+): Scene {
+  const { ids, looks, plans } = prep;
+  if (prep.templates === undefined || prep.templates.planned !== planned) {
+    prep.templates = { planned, flat: planned.flat(plans.map((p) => p.template)) };
+  }
+  const levels = prep.templates.flat.slice();
+  const channels = planned.channelInit?.slice();
+  const speeds = planned.shape.moves ? new Float64Array(planned.shape.moves.ids.length) : undefined;
+  const movesAt = speeds && alignedRecord(source.scene.movementByFixtureId!, ids);
+  const channelsAt = channels && alignedRecord(source.scene.channelValuesByFixtureId!, ids);
+  const attributes = options.channelAttributesByFixtureId;
+  const { scratchKeys, scratchAt, channelAt, moveAt } = planned;
+  const out = SCRATCH;
+  for (let i = 0; i < ids.length; i++) {
+    const d = phaseAt(i, ids.length, v, u, options.mode, seed);
+    loadScratch(out, scratchKeys[i], scratchAt[i], levels);
+    rebuildInto(out, looks[i], plans[i], d, v, laserTypes[i] === 1, roles[i]);
+    const m = moving.at[i];
+    if (m >= 0) {
+      out.Pan = moving.pan[m];
+      out.Tilt = moving.tilt[m];
+    }
+    if (channelAt[i] >= 0) reinterpretInto(channels!, channelAt[i], channelsAt!.at[i]!, out, attributes?.[ids[i]]);
+    storeScratch(out, scratchKeys[i], scratchAt[i], levels);
+    if (moveAt[i] >= 0) {
+      const path = movesAt!.at[i]!;
+      speeds![moveAt[i]] = levelClamp(path.rotationSpeed + 10 + 6 * v + Math.sin(2 * Math.PI * d) * (10 + 2 * v));
+    }
+  }
+  return plannedOutput(source.scene, `${layer.id}-matrix-${v}`, `${layer.name} Generated Matrix ${v}`, planned, { levels, channels, speeds });
 }
 
 /** Live Control's variant in force: none in single mode without a choice. */
