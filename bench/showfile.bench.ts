@@ -1,8 +1,8 @@
 // Show file cost on a large show: encode plus decode of a project file against 50 ms, and the
 // last-session snapshot (the whole show encoded every 2.5 s) against 1 % of one core. Measured
 // in a Chromium page, where the Console does this work (served cross-origin isolated, with the
-// Console's checksum worker), and in node (the bundle) for reference: the host reads one
-// snapshot at start-up and hashes it on its own thread.
+// Console's checksum worker), and in node (the bundle, with the host's checksum thread): the
+// host reads one snapshot at start-up.
 //
 // The show: 16 universes of 13-channel movers (624 fixtures, Korean names), 60 scenes and 60
 // chases of 40 clips, each clip aimed at a universe group. Its scenes hold the fixtures they use
@@ -11,6 +11,7 @@
 // per-step medians; SHOWFILE_BROWSER=0 the page.
 import { benchMain, bundled, measuredAs } from './bundled.ts';
 import { measureShowfile } from './showfile-measure.ts';
+import { hostChecksumThreadReady } from '../host/checksumThread.ts';
 import type * as BrowserPart from './showfile-browser.ts';
 
 const withSteps = process.env.SHOWFILE_STEPS !== '0';
@@ -23,7 +24,9 @@ if (!bundled && process.env.SHOWFILE_BROWSER !== '0') {
   await measureInChromium(withSteps);
 }
 
-await benchMain(import.meta.url, () => {
-  console.log(`${measuredAs()}, for reference (the host, which hashes on its own thread)`);
+await benchMain(import.meta.url, async () => {
+  // The host's checksum thread, started as the host starts it.
+  const threaded = await hostChecksumThreadReady();
+  console.log(`${measuredAs()}, for reference (the host${threaded ? '' : '; its checksum thread did not start'})`);
   measureShowfile(console.log, withSteps);
 });

@@ -13,6 +13,7 @@ import { FixtureFolder, openDataFile, saveDataFile, SnapshotFile, type SnapshotG
 import { chooseDialogBackend, DialogService } from './dialogs.ts';
 import { keepUnrestoredSnapshot } from './snapshotGuard.ts';
 import { BridgeHandlerTable } from './handlers.ts';
+import { startHostChecksumThread } from './checksumThread.ts';
 import { KeyValueFile } from './keyValueStore.ts';
 import { MediaRegistry } from './media.ts';
 import { listAudioLibrary, selectAudioFiles, selectAudioLibraryFolder, type MusicDeps } from './music.ts';
@@ -114,6 +115,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const log = options.log ?? ((line: string) => console.log(line));
   const logError = options.logError ?? ((line: string) => console.error(line));
   const paths = resolveHostPaths(env);
+
+  // Project files (the last-session snapshot first) are hashed beside the host's thread.
+  startHostChecksumThread();
 
   // 1. show folders
   await ensureDataFolders(paths);

@@ -2,7 +2,8 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { loadProject } from './load.ts';
-import { decodeProject, encodeProject } from './projectFile.ts';
+import { decodeProject, encodeProject, projectPayloadText } from './projectFile.ts';
+import type { Fixture, ShowProject } from '../engine/index.ts';
 import { createShowEncoder } from './encoder.ts';
 import { sampleShow } from './sampleShow.ts';
 import { initialShowFileState, projectToSave } from './showState.ts';
@@ -46,6 +47,50 @@ describe('project file bytes', () => {
     // Again from the encoder's stored pieces, after one record was replaced.
     const changed = { ...state, project: { ...state.project, scenes: [{ ...state.project.scenes[0], name: '새 장면' }, ...state.project.scenes.slice(1)] } };
     expect(encode(changed, TIME).text).toBe(encodeProject(projectToSave(changed), TIME));
+  });
+});
+
+describe('project file bytes of varied shows', () => {
+  // Odd values where the records hold texts and numbers.
+  const NAMES = ['', 'Spot', '무빙 🎛️', 'é \\ "q" \n\t', '\ud800 lone', '\udc00\ud800', '\u2028\u0000\u001f', '𝄞'.repeat(40)];
+  const NUMBERS = [0, -0, 1, -1, 255, 2147483648, -2147483649, 1e21, 1e-7, 0.1, 12.5, Number.MAX_SAFE_INTEGER, Number.NaN, Number.POSITIVE_INFINITY];
+
+  function variedShow(seed: number): ShowProject {
+    let x = seed;
+    const random = () => {
+      x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+      return x / 2 ** 32;
+    };
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)];
+    const base = sampleShow({ universes: 1 + (seed % 3), scenes: 1 + (seed % 5), chases: seed % 3, clipsPerChase: 1 + (seed % 4), namePrefix: pick(NAMES) });
+    const fixtures = base.fixtures.map((f, i) => {
+      const out: Record<string, unknown> = { ...f, name: `${pick(NAMES)} ${i}`, address: pick(NUMBERS) };
+      // Optional fields absent, and a value JSON leaves out.
+      if (random() < 0.3) delete out.location;
+      if (random() < 0.2) delete out.fixtureNumber;
+      if (random() < 0.1) out.note = undefined;
+      return out as unknown as Fixture;
+    });
+    const scenes = base.scenes.map((sc) => {
+      const values: Record<string, Record<string, number>> = {};
+      for (const id of Object.keys(sc.valuesByFixtureId)) values[id] = random() < 0.2 ? {} : { Dimmer: pick(NUMBERS), [pick(NAMES)]: pick(NUMBERS) };
+      return { ...sc, name: pick(NAMES), fadeMs: pick(NUMBERS), valuesByFixtureId: values, ...(random() < 0.5 ? { movementByFixtureId: {} } : {}) };
+    });
+    const groups = random() < 0.2 ? [] : base.groups.map((g) => ({ ...g, name: pick(NAMES), fixtureIds: random() < 0.3 ? [] : g.fixtureIds }));
+    return { ...base, name: pick(NAMES), fixtures, groups, scenes, liveTrackData: random() < 0.5 ? undefined : { followSpeed: pick(NUMBERS) } as never };
+  }
+
+  it('the fast writer writes the plain way\'s file for each of 60 shows, and so does the snapshot encoder', () => {
+    for (let seed = 1; seed <= 60; seed++) {
+      const show = variedShow(seed);
+      const text = encodeProject(show, TIME);
+      expect(text).toBe(plainFile(projectPayloadText(show), TIME));
+      const state = { ...initialShowFileState(), project: show };
+      const encode = createShowEncoder();
+      expect(encode(state, TIME).text).toBe(encodeProject(projectToSave(state), TIME));
+      const renamed = { ...state, project: { ...show, name: `${show.name} 2` } };
+      expect(encode(renamed, TIME).text).toBe(encodeProject(projectToSave(renamed), TIME));
+    }
   });
 });
 

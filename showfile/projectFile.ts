@@ -7,7 +7,6 @@ import {
 } from './codec.ts';
 import type { PayloadJsonRead } from './codec.ts';
 import { readyChecksumThread } from './checksumThread.ts';
-import type { ChecksumThread } from './checksumThread.ts';
 
 export const PROJECT_FORMAT = 'kestova-dmx-project';
 export const PROJECT_PRODUCT = 'Tarvisel Series';
@@ -175,31 +174,25 @@ export function encodeProjectWithText(project: ShowProject, time?: Date): { text
   return { text, payloadText: pieces.join('') };
 }
 
-/** The payload prepared, on the checksum thread when one is ready; its pieces go to `kept` too. */
-function preparedProject(project: ShowProject, kept: string[] | null): PreparedPayload {
-  const thread = readyChecksumThread();
-  if (thread) return preparedOnThread(project, thread, kept);
-  const pieces = projectPayloadPieces(project);
-  if (kept) for (const piece of pieces) kept.push(piece);
-  return preparedFromTexts(pieces);
-}
-
 /** Bytes handed to the checksum thread this often while the payload is written. */
 const PUBLISH_BYTES = 1 << 16;
 
 /**
- * The payload written piece by piece into the scratch buffer, each stretch handed to the checksum
- * thread as soon as it is written, so the checksum is ready about when the base64 is.
+ * The payload written piece by piece into the scratch buffer, its pieces also to `kept`. With a
+ * checksum thread ready, each stretch is handed to it as soon as it is written, so the checksum is
+ * ready about when the base64 is. Each piece is written as soon as it is made, so the pieces die
+ * young (collecting them all first made the collector copy them).
  */
-function preparedOnThread(project: ShowProject, thread: ChecksumThread, kept: string[] | null): PreparedPayload {
+function preparedProject(project: ShowProject, kept: string[] | null): PreparedPayload {
+  const thread = readyChecksumThread();
   const writer = new Utf8Writer(scratchBytes(1 << 16));
-  let job = thread.begin(writer.bytes.length);
+  let job = thread ? thread.begin(writer.bytes.length) : null;
   let published = 0;
   /** Hands on what is written; a payload longer than the shared memory starts over in a larger one. */
   const handOn = () => {
     if (job && !job.publish(writer.bytes, writer.length)) {
       job.cancel();
-      job = thread.begin(writer.length * 2);
+      job = thread!.begin(writer.length * 2);
       if (job && !job.publish(writer.bytes, writer.length)) {
         job.cancel();
         job = null;
@@ -210,7 +203,7 @@ function preparedOnThread(project: ShowProject, thread: ChecksumThread, kept: st
   const write = (json: string) => {
     writer.writeText(json);
     kept?.push(json);
-    if (writer.length - published >= PUBLISH_BYTES) handOn();
+    if (job && writer.length - published >= PUBLISH_BYTES) handOn();
   };
   try {
     writePayload(project, { text: write, record: (record) => write(JSON.stringify(record) ?? 'null') });
@@ -221,8 +214,10 @@ function preparedOnThread(project: ShowProject, thread: ChecksumThread, kept: st
   }
   keepScratch(writer.bytes);
   const bytes = writer.written;
-  handOn();
-  job?.finish(writer.length);
+  if (job) {
+    handOn();
+    job?.finish(writer.length);
+  }
   const payload = bytesToBase64(bytes);
   const hash = job ? job.hash() : fnv1a32Utf8(bytes);
   // A lone surrogate (no JSON text holds one) is written as U+FFFD: then hash the units themselves.
