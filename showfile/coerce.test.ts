@@ -111,3 +111,31 @@ describe('wrongly typed fields in a loaded file', () => {
   });
 
 });
+
+describe('maps and lists kept as they are', () => {
+  // Each file map with the map the load makes of it (the same object when nothing changes).
+  it.each([
+    ['levels all numbers', '{"a":{"Dimmer":1,"Pan":-0.5}}', { a: { Dimmer: 1, Pan: -0.5 } }, true],
+    ['a numeric text', '{"a":{"Dimmer":"7"}}', { a: { Dimmer: 7 } }, false],
+    ['a number beyond a double', '{"a":{"Dimmer":1e400,"Pan":2}}', { a: { Pan: 2 } }, false],
+    ['a level that is a list', '{"a":{"Dimmer":[1]}}', { a: {} }, false],
+    ['a fixture entry that is not a map', '{"a":3,"b":{"Pan":1}}', { b: { Pan: 1 } }, false],
+    ['a member named __proto__', '{"a":{"__proto__":5,"Pan":1}}', { a: { Pan: 1 } }, false],
+    ['a fixture named __proto__', '{"__proto__":{"Pan":1},"b":{"Pan":2}}', { b: { Pan: 2 } }, false],
+  ])('%s', (_, json, expected, kept) => {
+    const stored = JSON.parse(`{"id":"s","valuesByFixtureId":${json}}`);
+    const [scene] = coerceScenes([stored]);
+    expect(JSON.stringify(scene.valuesByFixtureId)).toBe(JSON.stringify(expected));
+    expect(Object.keys(scene.valuesByFixtureId)).toEqual(Object.keys(expected));
+    expect(scene.valuesByFixtureId === stored.valuesByFixtureId).toBe(kept);
+  });
+
+  it('a movement map with a shape that is not a text is copied without it', () => {
+    const stored = JSON.parse('{"id":"c","movementByFixtureId":{"a":{"shape":"circle","startPan":1},"b":{"shape":4,"endPan":2}}}');
+    const [chase] = coerceChases([stored]);
+    expect(chase.movementByFixtureId).toEqual({ a: { shape: 'circle', startPan: 1 }, b: { endPan: 2 } });
+    expect(stored.movementByFixtureId.b.shape).toBe(4);
+    const clean = JSON.parse('{"id":"c","movementByFixtureId":{"a":{"shape":"circle"}}}');
+    expect(coerceChases([clean])[0].movementByFixtureId).toBe(clean.movementByFixtureId);
+  });
+});

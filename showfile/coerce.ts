@@ -33,11 +33,15 @@ export function numberOr(v: unknown, d: number): number {
   return d;
 }
 
+// A file's records are read fresh and owned by the load alone, and records are replaced, never
+// changed in place: so a map or list that already has its type is kept as it is, not copied.
+// A large show is mostly such maps and id lists, and copying them doubled a load's garbage.
+
 /** The texts of a list; not a list gives an empty one. */
 export function textList(v: unknown): string[] {
   if (!Array.isArray(v)) return [];
   for (const x of v) if (typeof x !== 'string') return v.filter((y): y is string => typeof y === 'string');
-  return v.slice();
+  return v;
 }
 
 /** An id: a text, or a finite number's digits; null when there is none to use. */
@@ -58,9 +62,20 @@ function recordList<T>(v: unknown, each: (r: Loose, index: number) => T | null):
   return out;
 }
 
+/** Whether every member of the map is a finite number, so it is kept as it is. */
+function finiteNumbersOnly(v: Loose): boolean {
+  // A member named __proto__ would not survive a copy: such a map takes the long way.
+  for (const k in v) {
+    const n = v[k];
+    if (typeof n !== 'number' || !Number.isFinite(n) || k === '__proto__') return false;
+  }
+  return true;
+}
+
 /** Name -> number maps (levels, DMX values): entries that are not numbers are dropped. */
 export function numberMap(v: unknown): LevelMap {
   if (!isRecord(v)) return {};
+  if (finiteNumbersOnly(v)) return v as LevelMap;
   const out: LevelMap = {};
   for (const k of Object.keys(v)) {
     const n = numberOr(v[k], Number.NaN);
@@ -72,6 +87,15 @@ export function numberMap(v: unknown): LevelMap {
 /** Fixture id -> number map; entries that are not maps are dropped. */
 export function numberMapsById(v: unknown): Record<string, LevelMap> {
   if (!isRecord(v)) return {};
+  let kept = true;
+  for (const k in v) {
+    const m = v[k];
+    if (!isRecord(m) || !finiteNumbersOnly(m) || k === '__proto__') {
+      kept = false;
+      break;
+    }
+  }
+  if (kept) return v as Record<string, LevelMap>;
   const out: Record<string, LevelMap> = {};
   for (const k of Object.keys(v)) if (isRecord(v[k])) out[k] = numberMap(v[k]);
   return out;
@@ -87,6 +111,15 @@ export function movementOf(v: unknown): MovementPath | null {
 
 export function movementsById(v: unknown): MovementByFixtureId {
   if (!isRecord(v)) return {};
+  let kept = true;
+  for (const k in v) {
+    const m = v[k];
+    if (!isRecord(m) || ('shape' in m && typeof m.shape !== 'string') || k === '__proto__') {
+      kept = false;
+      break;
+    }
+  }
+  if (kept) return v as unknown as MovementByFixtureId;
   const out: MovementByFixtureId = {};
   for (const k of Object.keys(v)) {
     const m = movementOf(v[k]);
