@@ -193,11 +193,22 @@ describe('follow mode from the Follow Design map to the wire', () => {
       return Math.abs(c.x - g.x) < 0.06 && Math.abs(c.y - g.y) < 0.06;
     }, undefined, { timeout: 15_000 });
     const trace = await page.evaluate(() => (window as unknown as { followTrace: { t: number; x: number; y: number; v: number }[] }).followTrace);
-    // the motion's own speed never passes the limit; measured on the page's clock over ~100 ms windows neither
+    // the motion's own speed never passes the limit; measured on the page's clock over 300 ms windows neither
     expect(Math.max(...trace.map((p) => p.v))).toBeLessThanOrEqual(28 + 1e-9);
-    const speeds = trace.slice(6).map((p, i) => Math.hypot(p.x - trace[i].x, p.y - trace[i].y) / Math.max(1e-3, (p.t - trace[i].t) / 1000));
-    expect(Math.max(...speeds)).toBeLessThanOrEqual(28 * 1.1);
-    expect(Math.max(...speeds)).toBeGreaterThan(20);
+    // A sample may show the point of the display frame before its own, so each window's time
+    // is widened by the frame gap at either end; a loaded machine stretches those gaps.
+    const gap = (k: number) => (k > 0 ? trace[k].t - trace[k - 1].t : 0);
+    const windows: { travelled: number; allowed: number; speed: number }[] = [];
+    for (let i = 1, j = 1; i < trace.length; i++) {
+      while (j < trace.length && trace[j].t - trace[i].t < 300) j++;
+      if (j >= trace.length) break;
+      const travelled = Math.hypot(trace[j].x - trace[i].x, trace[j].y - trace[i].y);
+      const seconds = (trace[j].t - trace[i].t) / 1000;
+      windows.push({ travelled, allowed: (28 * (trace[j].t - trace[i].t + gap(i) + gap(j))) / 1000 + 1e-6, speed: travelled / seconds });
+    }
+    expect(windows.length).toBeGreaterThan(0);
+    expect(windows.filter((w) => w.travelled > w.allowed)).toEqual([]);
+    expect(Math.max(...windows.map((w) => w.speed))).toBeGreaterThan(20);
     // the way there passes through the points between: not a jump
     expect(trace.filter((p) => p.x > 55 && p.x < 85).length).toBeGreaterThan(10);
     const end = (await consoleState(page)).followLive.current;

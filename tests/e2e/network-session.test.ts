@@ -85,11 +85,18 @@ describe('output session in a hidden Console tab', () => {
     // the page's thread does nothing else for 1.2 s
     const busyMs = await browser.evaluate<number>(sessionId, '(() => { const t = performance.now(); while (performance.now() - t < 1200); return performance.now() - t; })()');
     const to = performance.now();
-    const during = arrivals.filter((t) => t >= from && t <= to).length;
+    // The page was busy for 1.2 s somewhere inside [from, to]; the round trip's delay `late`
+    // bounds where, so [from + late, to - late] lies inside it. A frame sent just before holds
+    // up to 100 ms in the host on a loaded machine.
+    const late = to - from - busyMs;
+    const start = from + late + 100;
+    const end = to - late;
+    const during = arrivals.filter((t) => t >= start && t <= end).length;
     await browser.evaluate(sessionId, 'window.outputSession.stop(); true');
     expect(busyMs).toBeGreaterThanOrEqual(1200);
-    if (keepsSending) expect(during).toBeGreaterThanOrEqual((1200 / 25) * 0.6);
-    else expect(during).toBeLessThanOrEqual(3);
+    expect(end - start).toBeGreaterThan(500);
+    if (keepsSending) expect(during).toBeGreaterThanOrEqual(((end - start) / 25) * 0.6);
+    else expect(during).toBeLessThanOrEqual(1);
   }, 60_000);
 
   it('sends from the page when the worker cannot connect', async () => {
