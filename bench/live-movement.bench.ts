@@ -1,8 +1,10 @@
 // Movement cost with Live Control's own layer list: every one of 512 fixtures moves in each of
 // four active looks (all four shapes) while a 40-clip chase plays; buildEngineState +
-// renderEngineFrame per frame against the 25 ms frame (goal under 2 %), for 1, 4 and 16
-// universes so the growth with the moving fixtures shows. After each 512-fixture mode, in the
-// same run, the plain path (eager layers, per-call transforms, the direct merge) as reference.
+// renderEngineFrame per frame against the 25 ms frame (goal under 2 %) in every mode of Live
+// Control (the chase as designed, Matrix 1-5, in sequence, at random, Hyper Matrix), and for 1,
+// 4 and 16 universes in three of them so the growth with the moving fixtures shows. After each
+// 512-fixture mode, in the same run, the plain path (eager layers, per-call transforms, the
+// direct merge) as reference.
 // Bundled as the Console ships.
 import { benchMain, measuredAs } from './bundled.ts';
 import { rig } from './engineRig.ts';
@@ -19,12 +21,14 @@ const GOAL = 0.02;
 function run(): void {
   let sink = 0;
   const rows: { universes: number; mode: string; median: number; p95: number; plain?: number }[] = [];
-  const modes = [
-    { mode: 'chase as designed', change: {} },
-    { mode: 'Matrix 3', change: { matrixVariant: 3 } },
-    { mode: 'Hyper Matrix on music', change: { hyperEnabled: true } },
+  const modes: { mode: string; change: Partial<ReturnType<typeof initialPlayback>>; growth?: boolean }[] = [
+    { mode: 'chase as designed', change: {}, growth: true },
+    ...[1, 2, 3, 4, 5].map((v) => ({ mode: `Matrix ${v}`, change: { matrixVariant: v }, growth: v === 3 })),
+    { mode: 'Matrix in sequence', change: { matrixMode: 'sequence' as const } },
+    { mode: 'Matrix at random', change: { matrixMode: 'random' as const } },
+    { mode: 'Hyper Matrix on music', change: { hyperEnabled: true }, growth: true },
   ];
-  for (const { mode, change } of modes) for (const universes of mode === modes[0].mode ? [1, 4, 16] : [16]) {
+  for (const { mode, change, growth } of modes) for (const universes of growth === true ? [1, 4, 16] : [16]) {
     const r = rig(universes, true);
     const hyper = initialHyperSettings();
     // a loud passage with a beat, as while a track plays
@@ -67,8 +71,13 @@ function run(): void {
   for (const row of rows) {
     console.log(`${row.mode}, ${String(row.universes).padStart(2)} universe(s), ${row.universes * 32} moving fixtures: layers + buildEngineState + renderEngineFrame median ${row.median.toFixed(3)} ms (${((row.median / FRAME_MS) * 100).toFixed(2)} % of the frame), p95 ${row.p95.toFixed(3)} ms`);
   }
-  const full = rows[2];
-  console.log(`16 universes / 1 universe: ${(full.median / rows[0].median).toFixed(1)} (16 for growth in proportion to the moving fixtures)`);
+  for (const { mode, growth } of modes) {
+    if (growth !== true) continue;
+    const one = rows.find((x) => x.mode === mode && x.universes === 1)!;
+    const four = rows.find((x) => x.mode === mode && x.universes === 4)!;
+    const full = rows.find((x) => x.mode === mode && x.universes === 16)!;
+    console.log(`${mode}: 4 / 1 universe ${(four.median / one.median).toFixed(1)}, 16 / 1 universe ${(full.median / one.median).toFixed(1)} (4 and 16 for growth in proportion to the moving fixtures)`);
+  }
   for (const row of rows.filter((x) => x.universes === 16)) {
     console.log(`${row.mode}: ratio to the ${GOAL * 100} % goal at 512 fixtures ${(row.median / FRAME_MS / GOAL).toFixed(2)} ${row.median / FRAME_MS < GOAL ? 'OK' : 'OVER'}; plain path ${row.plain!.toFixed(3)} ms (${((row.plain! / FRAME_MS) * 100).toFixed(2)} %, ratio ${(row.plain! / FRAME_MS / GOAL).toFixed(2)}), prepared / plain ${(row.median / row.plain!).toFixed(2)}`);
   }

@@ -41,22 +41,22 @@ export function reinterpretChannels(
   return out;
 }
 
-const KEEP_EXACT = 0, FOLLOW = 1, GATE = 2;
+export const KEEP_EXACT = 0, FOLLOW = 1, GATE = 2;
 
 /** What reinterpretChannels works out of a channel map and its attributes before any look. */
-interface ChannelPlan {
+export interface ChannelPlan {
   keys: readonly string[];
   exact: readonly number[];
   attribute: readonly string[];
   kind: readonly number[];
 }
 
-const NO_ATTRIBUTES: ChannelAttributeMap = Object.freeze(Object.create(null) as ChannelAttributeMap);
+export const NO_ATTRIBUTES: ChannelAttributeMap = Object.freeze(Object.create(null) as ChannelAttributeMap);
 // Channel maps and attribute maps are replaced, never edited, so a pair plans once. A channel
 // map belongs to one fixture, so it meets one attribute map: the plan of the last one is kept.
 const plans = new WeakMap<ChannelValueMap, { attributes: ChannelAttributeMap; plan: ChannelPlan }>();
 
-function channelPlan(channels: ChannelValueMap, attributes: ChannelAttributeMap): ChannelPlan {
+export function channelPlan(channels: ChannelValueMap, attributes: ChannelAttributeMap): ChannelPlan {
   const hit = plans.get(channels);
   if (hit !== undefined && hit.attributes === attributes) return hit.plan;
   const keys = Object.keys(channels);
@@ -88,22 +88,3 @@ export function reinterpretPlanned(
   return out;
 }
 
-/**
- * reinterpretPlanned into numbers at `at`, in the map's key order, for a rebuilt look that
- * holds every attribute it has as a number and every other one as undefined (a scratch look).
- */
-export function reinterpretInto(
-  out: Float64Array,
-  at: number,
-  channels: ChannelValueMap,
-  rebuilt: LevelMap,
-  attributes: ChannelAttributeMap | undefined,
-): void {
-  const { keys, exact, attribute, kind } = channelPlan(channels, attributes ?? NO_ATTRIBUTES);
-  for (let k = 0; k < keys.length; k++) {
-    const how = kind[k];
-    const level = how === KEEP_EXACT ? undefined : rebuilt[attribute[k]];
-    if (level === undefined) out[at + k] = exact[k];
-    else out[at + k] = how === FOLLOW ? levelToDmx(level) : level > 0 ? exact[k] : 0;
-  }
-}

@@ -3,8 +3,8 @@
 // and adds three special moves. Pure: the same layer and input give the same result.
 import { levelClamp } from '../engine/index.ts';
 import type { LevelMap, Scene } from '../engine/index.ts';
-import { reinterpretInto, reinterpretPlanned } from './channels.ts';
-import { loadScratch, newScratch, plannedOutput, plannedSource, storeScratch, type PlannedSource } from './planned.ts';
+import { reinterpretPlanned } from './channels.ts';
+import { loadScratch, newScratch, plannedChannels, plannedOutput, plannedSource, storeScratch, type PlannedSource } from './planned.ts';
 import type { LayerSource, MovingPanTilt } from './shared.ts';
 import { referenceStyleFor, type HyperMatrixInput, type ReferenceStyle } from './hyperStyles.ts';
 import {
@@ -313,18 +313,15 @@ function plannedHyper(
     else prep.flatLooks = base;
   }
   const levels = base.flat.slice();
-  const channels = planned.channelInit?.slice();
   const speeds = planned.shape.moves ? new Float64Array(planned.shape.moves.ids.length) : undefined;
   const movesAt = speeds && alignedRecord(source.scene.movementByFixtureId!, ids);
-  const channelsAt = channels && alignedRecord(source.scene.channelValuesByFixtureId!, ids);
-  const attributes = input.channelAttributesByFixtureId;
-  const { scratchKeys, scratchAt, channelAt, moveAt } = planned;
+  const { scratchCodes, scratchAt, moveAt } = planned;
   const look = SCRATCH;
   for (let i = 0; i < ids.length; i++) {
     const r = pseudoRandom(seed + i);
     const boost = n * (18 * b + 10 * m + 7 * h);
     const jitter = (r - 0.5) * R * 20;
-    loadScratch(look, scratchKeys[i], scratchAt[i], levels);
+    loadScratch(look, scratchCodes[i], scratchAt[i], levels);
     if (templates) {
       setColours(look, levelClamp((8 + 0.35 * boost + 18 * r) * P.colorBias));
       setSlots(look, levelClamp(12 + 72 * r + 0.2 * boost));
@@ -335,14 +332,14 @@ function plannedHyper(
       look.Tilt = moving.tilt[at];
     }
     const beamChase = rebuildHyperLook(look, looks[i], fixtureWords[i], i, candidateIndex[i], d, P, N, boost, jitter, special, true);
-    if (channelAt[i] >= 0) reinterpretInto(channels!, channelAt[i], channelsAt!.at[i]!, look, attributes?.[ids[i]]);
-    storeScratch(look, scratchKeys[i], scratchAt[i], levels);
+    storeScratch(look, scratchCodes[i], scratchAt[i], levels);
     if (moveAt[i] >= 0) {
       const path = movesAt!.at[i]!;
       const bonus = beamChase ? (beat ? 34 : 18) * (0.4 + b + c) * P.movementBias : 0;
       speeds![moveAt[i]] = levelClamp(path.rotationSpeed + 24 * M * m + jitter + bonus);
     }
   }
+  const channels = plannedChannels(planned, source.scene, input.channelAttributesByFixtureId, levels);
   return plannedOutput(source.scene, `${layer.id}-hyper`, `${layer.name} Hyper Matrix`, planned, { levels, channels, speeds });
 }
 

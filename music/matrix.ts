@@ -2,10 +2,10 @@
 // energy, each fixture's time phase and its role in the chase's clips. No music involved.
 import { levelClamp } from '../engine/index.ts';
 import type { LevelMap, Scene, TimelineClip } from '../engine/index.ts';
-import { reinterpretInto, reinterpretPlanned } from './channels.ts';
-import { loadScratch, newScratch, plannedOutput, plannedSource, storeScratch, type PlannedSource } from './planned.ts';
+import { reinterpretPlanned } from './channels.ts';
+import { plannedChannels, plannedOutput, plannedSource, type PlannedSource } from './planned.ts';
 import type { LayerSource, MovingPanTilt } from './shared.ts';
-import { alignedRecord, applyPalette, layerExtras, layerSource, movingPanTilt, passUntouchedExtras, PALETTES, PALETTE_ATTRIBUTES, positiveModulo, pseudoRandom, unitClamp, type PaletteName } from './shared.ts';
+import { alignedRecord, layerExtras, layerSource, movingPanTilt, passUntouchedExtras, PALETTES, PALETTE_ATTRIBUTES, positiveModulo, pseudoRandom, unitClamp, type PaletteName } from './shared.ts';
 
 export interface ClipRole {
   density: number;
@@ -177,42 +177,55 @@ const isLaserTypeName = (type: string): boolean => type.toLowerCase().includes('
 interface KeyPlan {
   /** the look's keys in order: kept ones with their level, all others 0 until rebuilt */
   template: LevelMap;
-  /** the keys rebuilt from the call's drives, each with its role */
+  /** the look's keys in order, and what the rebuild writes at each (LEAVE: the template's value) */
   keys: readonly string[];
-  roles: readonly number[];
-  /** whether any colour key is present (the palette then applies) */
-  coloured: boolean;
+  ops: Uint8Array;
   /** lookEnergy of the look */
   energy: LookEnergy;
 }
 
+// What the rebuild writes at a key besides the roles: a palette level (by the attribute's
+// position in PALETTE_ATTRIBUTES), White's capped one, the colour wheel's slot.
+const LEAVE = 0, PALETTE = 10, WHITE = PALETTE + PALETTE_ATTRIBUTES.indexOf('White'), WHEEL = 20;
+
 function keyPlan(look: LevelMap): KeyPlan {
   const template: LevelMap = {};
-  const keys: string[] = [], roles: number[] = [];
-  let coloured = false;
-  for (const key of Object.keys(look)) {
+  const keys = Object.keys(look);
+  const ops = new Uint8Array(keys.length);
+  keys.forEach((key, k) => {
     const role = MATRIX_KEY_ROLE.get(key);
     template[key] = role === KEEP ? look[key] : 0;
-    if (role === COLOUR) coloured = true;
-    else if (role !== undefined && role !== KEEP) { keys.push(key); roles.push(role); }
-  }
-  return { template, keys, roles, coloured, energy: lookEnergy(look) };
+    if (role === COLOUR) ops[k] = key === 'ColorWheel' ? WHEEL : PALETTE + PALETTE_ATTRIBUTES.indexOf(key as (typeof PALETTE_ATTRIBUTES)[number]);
+    else if (role !== undefined && role !== KEEP) ops[k] = role;
+  });
+  return { template, keys, ops, energy: lookEnergy(look) };
 }
 
 export function matrixLook(look: LevelMap, d: number, v: number, type: string, role: ClipRole): LevelMap {
   return rebuiltLook(look, keyPlan(look), d, v, isLaserTypeName(type), role);
 }
 
+let rebuilt = new Float64Array(32);
+
 /** matrixLook with the look's key plan and the type name's laser test already known. */
 function rebuiltLook(look: LevelMap, plan: KeyPlan, d: number, v: number, laserType: boolean, role: ClipRole): LevelMap {
-  return rebuildInto({ ...plan.template }, look, plan, d, v, laserType, role);
+  const { keys, ops } = plan;
+  if (rebuilt.length < keys.length) rebuilt = new Float64Array(keys.length);
+  rebuildAt(rebuilt, 0, look, plan, d, v, laserType, role);
+  const out: LevelMap = { ...plan.template };
+  for (let k = 0; k < keys.length; k++) if (ops[k] !== LEAVE) out[keys[k]] = rebuilt[k];
+  return out;
 }
 
+/** Each palette's levels in the order of PALETTE_ATTRIBUTES. */
+const MATRIX_PALETTE_LEVELS: readonly Float64Array[] = MATRIX_PALETTES.map((name) => Float64Array.from(PALETTE_ATTRIBUTES, (a) => PALETTES[name].levels[a]));
+
 /**
- * The rebuild of one look written into `out`, which holds the plan's template: a copy of it,
- * or a scratch look holding the template's numbers (planned.ts).
+ * The rebuilt levels of one look at dst[at + k] for each key k the rebuild writes (the
+ * others keep the template's value): the roles' levels, the palette's (as applyPalette sets
+ * them), the colour wheel's slot and White held low outside cold white.
  */
-function rebuildInto(out: LevelMap, look: LevelMap, plan: KeyPlan, d: number, v: number, laserType: boolean, role: ClipRole): LevelMap {
+function rebuildAt(dst: Float64Array, at: number, look: LevelMap, plan: KeyPlan, d: number, v: number, laserType: boolean, role: ClipRole): void {
   const laser = look.LaserEnable !== undefined || look.FanMode !== undefined || laserType;
   const E = plan.energy;
   const l = positiveModulo(d + 0.23 * role.gapRatio + 0.11 * role.density, 1);
@@ -220,46 +233,60 @@ function rebuildInto(out: LevelMap, look: LevelMap, plan: KeyPlan, d: number, v:
   const f = unitClamp(0.36 * role.density + 0.18 * role.movementWeight + 0.12 * role.colorWeight);
   const p = unitClamp(E.level * (0.62 + 0.16 * f) + w * (0.26 + 0.18 * role.gapRatio));
   const on = (E.open || E.level > 0.32) && p > 0.18 + 0.025 * v + 0.08 * role.gapRatio - 0.05 * role.density;
-  const pal = PALETTES[MATRIX_PALETTES[positiveModulo(Math.floor(6 * d + 1.7 * v + 3 * role.gapRatio + 2 * role.colorWeight), 6)]];
+  const palIndex = positiveModulo(Math.floor(6 * d + 1.7 * v + 3 * role.gapRatio + 2 * role.colorWeight), 6);
+  const pal = PALETTES[MATRIX_PALETTES[palIndex]];
   const paletteLevel = on ? unitClamp(0.72 + 0.18 * role.colorWeight + 0.025 * v) : 0.35;
+  // applyPalette's level
+  const pl = Math.min(1, Math.max(0.35, Number.isFinite(paletteLevel) ? paletteLevel : 0));
+  const palLevels = MATRIX_PALETTE_LEVELS[palIndex];
   const y = positiveModulo(d * (2 + 0.72 * v) + 0.31 * role.gapRatio, 1);
   const flash = on && (v >= 2 || role.strobeWeight > 0.08 || role.colorWeight > 0.18) && y < 0.22 + 0.035 * v + 0.18 * role.strobeWeight;
 
-  const { keys, roles } = plan;
-  for (let k = 0; k < keys.length; k++) {
-    const key = keys[k];
-    switch (roles[k]) {
+  const { keys, ops } = plan;
+  for (let k = 0; k < ops.length; k++) {
+    const op = ops[k];
+    switch (op) {
+      case LEAVE:
+        break;
       case BEAM_SHAPE:
-        out[key] = levelClamp(look[key] + (w - 0.5) * 18);
+        dst[at + k] = levelClamp(look[keys[k]] + (w - 0.5) * 18);
         break;
       case DIMMER:
-        out[key] = on ? levelClamp(18 + 72 * p + 2 * v) : 0;
+        dst[at + k] = on ? levelClamp(18 + 72 * p + 2 * v) : 0;
         break;
       case SHUTTER:
-        out[key] = on || flash ? 100 : 0;
+        dst[at + k] = on || flash ? 100 : 0;
         break;
       case STROBE:
-        out[key] = flash || (on && (v >= 4 || laser || E.strobe > 0.35 || role.strobeWeight > 0.18))
+        dst[at + k] = flash || (on && (v >= 4 || laser || E.strobe > 0.35 || role.strobeWeight > 0.18))
           ? levelClamp(24 + 58 * p + 24 * E.strobe + 34 * role.strobeWeight + 4 * v) : 0;
         break;
       case LASER:
-        out[key] = laser && on && (v >= 3 || role.laserWeight > 0.12) ? 100 : 0;
+        dst[at + k] = laser && on && (v >= 3 || role.laserWeight > 0.12) ? 100 : 0;
         break;
       case FAN:
-        out[key] = laser && on ? levelClamp(36 + 38 * p + 24 * role.laserWeight) : 0;
+        dst[at + k] = laser && on ? levelClamp(36 + 38 * p + 24 * role.laserWeight) : 0;
         break;
       case SLOT:
-        out[key] = on ? levelClamp(10 + 58 * p + 26 * role.beamWeight + 2 * v) : 0;
+        dst[at + k] = on ? levelClamp(10 + 58 * p + 26 * role.beamWeight + 2 * v) : 0;
         break;
+      case WHEEL:
+        if (on && look.ColorWheel !== undefined) {
+          const slot = WHEEL_SLOTS[positiveModulo(Math.floor(positiveModulo(d * (3 + 0.4 * v) + 0.19 * v, 1) * 10), 10)];
+          dst[at + k] = levelClamp(slot + (flash ? 4 : 0));
+        } else {
+          dst[at + k] = pal.colorWheel;
+        }
+        break;
+      case WHITE: {
+        const white = levelClamp(palLevels[op - PALETTE] * pl);
+        dst[at + k] = pal.name !== 'coldWhite' ? Math.min(white, 12) : white;
+        break;
+      }
+      default:
+        dst[at + k] = levelClamp(palLevels[op - PALETTE] * pl);
     }
   }
-  if (plan.coloured) applyPalette(out, pal, paletteLevel);
-  if (on && look.ColorWheel !== undefined) {
-    const slot = WHEEL_SLOTS[positiveModulo(Math.floor(positiveModulo(d * (3 + 0.4 * v) + 0.19 * v, 1) * 10), 10)];
-    out.ColorWheel = levelClamp(slot + (flash ? 4 : 0));
-  }
-  if (out.White !== undefined && pal.name !== 'coldWhite') out.White = Math.min(out.White, 12);
-  return out;
 }
 
 /** Variant number 1..5 from any number (rounded, clamped). */
@@ -382,9 +409,7 @@ export function matrixVariation(layer: Scene, options: MatrixOptions): Scene {
   return out;
 }
 
-const SCRATCH = newScratch();
-
-/** matrixVariation of a sampled chase layer, as a planned layer: the loop above without a new object per fixture. */
+/** matrixVariation of a sampled chase layer, as a planned layer: the loop above without an object per fixture. */
 function plannedMatrix(
   layer: Scene, source: LayerSource, prep: PreparedLooks, planned: PlannedSource, moving: MovingPanTilt,
   roles: readonly ClipRole[], laserTypes: Uint8Array, v: number, u: number, seed: number, options: MatrixOptions,
@@ -394,29 +419,24 @@ function plannedMatrix(
     prep.templates = { planned, flat: planned.flat(plans.map((p) => p.template)) };
   }
   const levels = prep.templates.flat.slice();
-  const channels = planned.channelInit?.slice();
   const speeds = planned.shape.moves ? new Float64Array(planned.shape.moves.ids.length) : undefined;
   const movesAt = speeds && alignedRecord(source.scene.movementByFixtureId!, ids);
-  const channelsAt = channels && alignedRecord(source.scene.channelValuesByFixtureId!, ids);
-  const attributes = options.channelAttributesByFixtureId;
-  const { scratchKeys, scratchAt, channelAt, moveAt } = planned;
-  const out = SCRATCH;
+  const { shape, panAt, tiltAt, moveAt } = planned;
+  const start = shape.levels.start;
   for (let i = 0; i < ids.length; i++) {
     const d = phaseAt(i, ids.length, v, u, options.mode, seed);
-    loadScratch(out, scratchKeys[i], scratchAt[i], levels);
-    rebuildInto(out, looks[i], plans[i], d, v, laserTypes[i] === 1, roles[i]);
+    rebuildAt(levels, start[i], looks[i], plans[i], d, v, laserTypes[i] === 1, roles[i]);
     const m = moving.at[i];
     if (m >= 0) {
-      out.Pan = moving.pan[m];
-      out.Tilt = moving.tilt[m];
+      levels[panAt[i]] = moving.pan[m];
+      levels[tiltAt[i]] = moving.tilt[m];
     }
-    if (channelAt[i] >= 0) reinterpretInto(channels!, channelAt[i], channelsAt!.at[i]!, out, attributes?.[ids[i]]);
-    storeScratch(out, scratchKeys[i], scratchAt[i], levels);
     if (moveAt[i] >= 0) {
       const path = movesAt!.at[i]!;
       speeds![moveAt[i]] = levelClamp(path.rotationSpeed + 10 + 6 * v + Math.sin(2 * Math.PI * d) * (10 + 2 * v));
     }
   }
+  const channels = plannedChannels(planned, source.scene, options.channelAttributesByFixtureId, levels);
   return plannedOutput(source.scene, `${layer.id}-matrix-${v}`, `${layer.name} Generated Matrix ${v}`, planned, { levels, channels, speeds });
 }
 

@@ -591,23 +591,46 @@ interface MovingRefs {
   readonly refStart: Int32Array;
   readonly refLayer: Int32Array;
   readonly refEntry: Int32Array;
+  /**
+   * The leading entries of each moving slot that no frame changes, merged once: the merge
+   * goes on from ref foldFrom[m] with foldHas/foldValue/foldDmx[m] (foldHas 0: nothing yet).
+   */
+  readonly foldFrom: Int32Array;
+  readonly foldHas: Uint8Array;
+  readonly foldValue: Uint8Array;
+  readonly foldDmx: Int16Array;
   /** Per layer: indices of its movement groups to move. */
   readonly needed: readonly Int32Array[];
 }
 
 function movingRefs(c: PlanCache, layers: readonly Proposals[], total: number): MovingRefs {
   const marked = new Uint8Array(total);
-  const groupAt = layers.map((p) => {
+  // Per layer and entry: whether a frame changes its value (a movement's or a planned layer's).
+  const varies = layers.map((p) => new Uint8Array(p.slot.length));
+  const groupAt = layers.map((p, l) => {
     const at = new Int32Array(p.slot.length).fill(-1);
     p.moving.forEach((g, gi) => {
       for (let k = 0; k < g.pan.length; k += 1) at[g.pan[k]] = gi;
       for (let k = 0; k < g.tilt.length; k += 1) at[g.tilt[k]] = gi;
     });
-    for (let e = 0; e < at.length; e += 1) if (at[e] >= 0) marked[p.slot[e]] = 1;
+    for (let e = 0; e < at.length; e += 1) {
+      if (at[e] < 0) continue;
+      marked[p.slot[e]] = 1;
+      varies[l][e] = 1;
+    }
     // A planned layer's numbers change every frame.
-    if (p.fed !== null) for (const e of p.fed.live) marked[p.slot[e]] = 1;
+    if (p.fed !== null) {
+      for (const e of p.fed.live) {
+        marked[p.slot[e]] = 1;
+        varies[l][e] = 1;
+      }
+    }
     return at;
   });
+  const foldFrom: number[] = [];
+  const foldHas: number[] = [];
+  const foldValue: number[] = [];
+  const foldDmx: number[] = [];
   const need = layers.map((p) => new Uint8Array(p.moving.length));
   const moving: number[] = [];
   const refStart: number[] = [0];
@@ -632,6 +655,13 @@ function movingRefs(c: PlanCache, layers: readonly Proposals[], total: number): 
       const gi = groupAt[refLayer[r]][refEntry[r]];
       if (gi >= 0) need[refLayer[r]][gi] = 1;
     }
+    let r = first;
+    while (r < refLayer.length && varies[refLayer[r]][refEntry[r]] === 0) r += 1;
+    const has = foldRefs(layers, refLayer, refEntry, first, r, c.flags[slot], false, 0, -1);
+    foldFrom.push(r);
+    foldHas.push(has ? 1 : 0);
+    foldValue.push(MERGED.v);
+    foldDmx.push(MERGED.d);
     refStart.push(refLayer.length);
   }
   return {
@@ -639,6 +669,10 @@ function movingRefs(c: PlanCache, layers: readonly Proposals[], total: number): 
     refStart: Int32Array.from(refStart),
     refLayer: Int32Array.from(refLayer),
     refEntry: Int32Array.from(refEntry),
+    foldFrom: Int32Array.from(foldFrom),
+    foldHas: Uint8Array.from(foldHas),
+    foldValue: Uint8Array.from(foldValue),
+    foldDmx: Int16Array.from(foldDmx),
     needed: need.map((flags) => Int32Array.from(Array.from(flags).flatMap((f, gi) => (f === 0 ? [] : [gi])))),
   };
 }
@@ -652,11 +686,15 @@ const MERGED = { v: 0, d: -1 };
 
 /** Moving slot m merged over its entries (the rule of mergeProposals); false when none proposes it. */
 function mergedMoving(layers: readonly Proposals[], refs: MovingRefs, m: number, f: number): boolean {
-  const { refStart, refLayer, refEntry } = refs;
-  let has = false;
-  let v = 0;
-  let d = -1;
-  for (let r = refStart[m]; r < refStart[m + 1]; r += 1) {
+  return foldRefs(layers, refs.refLayer, refs.refEntry, refs.foldFrom[m], refs.refStart[m + 1], f, refs.foldHas[m] === 1, refs.foldValue[m], refs.foldDmx[m]);
+}
+
+/** Merge refs [from, to) onto a merge so far (has, v, d) into MERGED; whether anything is there. */
+function foldRefs(
+  layers: readonly Proposals[], refLayer: ArrayLike<number>, refEntry: ArrayLike<number>, from: number, to: number, f: number,
+  has: boolean, v: number, d: number,
+): boolean {
+  for (let r = from; r < to; r += 1) {
     const p = layers[refLayer[r]];
     const e = refEntry[r];
     const pv = p.value[e];
