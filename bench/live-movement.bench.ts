@@ -28,13 +28,13 @@ function run(): void {
     { mode: 'Matrix at random', change: { matrixMode: 'random' as const } },
     { mode: 'Hyper Matrix on music', change: { hyperEnabled: true }, growth: true },
   ];
-  for (const { mode, change, growth } of modes) for (const universes of growth === true ? [1, 4, 16] : [16]) {
+  const frameMaker = (universes: number, change: Partial<ReturnType<typeof initialPlayback>>) => {
     const r = rig(universes, true);
     const hyper = initialHyperSettings();
     // a loud passage with a beat, as while a track plays
     const analysis = { ...initialMusicAnalysis(), energy: 0.7, bass: 0.8, mid: 0.5, high: 0.4, beat: true, bpm: 126 };
     const playback = { ...initialPlayback(), activeSceneNumbers: [1, 2, 3, 4], liveChaseNumber: 1, playing: true, ...change };
-    const frameAt = (clock: number, plain = false) => {
+    return (clock: number, plain = false) => {
       const inputs = { project: r.project, playback: { ...playback, clockSeconds: clock }, hyper, analysis };
       const state = buildEngineState({
         project: r.project, sceneLayers: plain ? plainLiveSceneLayers(inputs) : liveSceneLayers(inputs), playing: true, loop: true,
@@ -43,29 +43,31 @@ function run(): void {
       });
       return plain ? renderState(state, false) : renderEngineFrame(state);
     };
+  };
+  const median = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1];
+  for (const { mode, change, growth } of modes) for (const universes of growth === true ? [1, 4, 16] : [16]) {
+    const frameAt = frameMaker(universes, change);
     for (let i = 0; i < 200; i += 1) sink += frameAt(i * 0.1).universes[0].channels[0];
     const times: number[] = [];
-    const plainTimes: number[] = [];
     for (let i = 200; i < 1200; i += 1) {
       const t0 = performance.now();
       sink += frameAt(Math.round(i) / 10).universes[0].channels[0];
       times.push(performance.now() - t0);
     }
-    // The reference right after, in a loop of its own: interleaved, its garbage slowed the
-    // prepared frames by half.
-    if (universes === 16) {
-      for (let i = 200; i < 400; i += 1) {
-        const t0 = performance.now();
-        sink += frameAt(Math.round(i) / 10, true).universes[0].channels[0];
-        plainTimes.push(performance.now() - t0);
-      }
+    const p95 = [...times].sort((a, b) => a - b)[Math.floor(times.length * 0.95)];
+    rows.push({ universes, mode, median: median(times), p95 });
+  }
+  // The references after every prepared mode, each in a loop of its own: their garbage slowed
+  // the prepared frames measured beside or after them by half.
+  for (const { mode, change } of modes) {
+    const frameAt = frameMaker(16, change);
+    const plainTimes: number[] = [];
+    for (let i = 200; i < 400; i += 1) {
+      const t0 = performance.now();
+      sink += frameAt(Math.round(i) / 10, true).universes[0].channels[0];
+      plainTimes.push(performance.now() - t0);
     }
-    times.sort((a, b) => a - b);
-    plainTimes.sort((a, b) => a - b);
-    rows.push({
-      universes, mode, median: times[times.length >> 1], p95: times[Math.floor(times.length * 0.95)],
-      ...(plainTimes.length > 0 ? { plain: plainTimes[plainTimes.length >> 1] } : {}),
-    });
+    rows.find((x) => x.mode === mode && x.universes === 16)!.plain = median(plainTimes);
   }
   console.log(`measured: ${measuredAs()}; every fixture moves in each of 4 active looks, a 40-clip chase live, the clock stepping 0.1 s a frame`);
   for (const row of rows) {

@@ -1,14 +1,13 @@
 // Hyper Matrix: rebuilds intensity, shutter, strobe and colour of the sampled chase
 // from the music, chases beam fixtures across the beat, fires drop moves at climaxes
 // and adds three special moves. Pure: the same layer and input give the same result.
-import { levelClamp } from '../engine/index.ts';
 import type { LevelMap, Scene } from '../engine/index.ts';
 import { reinterpretPlanned } from './channels.ts';
 import { loadScratch, newScratch, plannedChannels, plannedOutput, plannedSource, storeScratch, type PlannedSource } from './planned.ts';
 import type { LayerSource, MovingPanTilt } from './shared.ts';
 import { referenceStyleFor, type HyperMatrixInput, type ReferenceStyle } from './hyperStyles.ts';
 import {
-  alignedRecord, applyPalette, isColorCapable, isLaserLike, layerExtras, layerSource, MOVING_WORDS, movingPanTilt, paletteFor, passUntouchedExtras,
+  alignedRecord, applyPalette, clampToLevel, isColorCapable, isLaserLike, layerExtras, layerSource, MOVING_WORDS, movingPanTilt, paletteOf, PALETTES, passUntouchedExtras,
   positiveModulo, pseudoRandom, weightedChoice, type Look,
 } from './shared.ts';
 
@@ -18,23 +17,23 @@ export type SpecialMove = 'barEndLaserPunch' | 'buildStutterBeam' | 'introSearch
 
 const KEEP_DETACHED: ReadonlySet<string> = new Set(['Pan', 'Tilt', 'PanFine', 'TiltFine', 'Zoom', 'Focus', 'Iris']);
 
-const unit = (level: number | undefined): number => levelClamp(level ?? 0) / 100;
+const unit = (level: number | undefined): number => clampToLevel(level ?? 0) / 100;
 
 /** Warm colours up and cool ones down by the high band (named properties: a hot path). */
 function tiltColours(look: LevelMap, a: number): void {
-  if (look.Red !== undefined) look.Red = levelClamp(look.Red + 12 * a);
-  if (look.Green !== undefined) look.Green = levelClamp(look.Green - 8 * a);
-  if (look.Blue !== undefined) look.Blue = levelClamp(look.Blue + 12 * a);
-  if (look.White !== undefined) look.White = levelClamp(look.White - 8 * a);
-  if (look.Amber !== undefined) look.Amber = levelClamp(look.Amber + 12 * a);
-  if (look.UV !== undefined) look.UV = levelClamp(look.UV - 8 * a);
-  if (look.Lime !== undefined) look.Lime = levelClamp(look.Lime + 12 * a);
-  if (look.Cyan !== undefined) look.Cyan = levelClamp(look.Cyan - 8 * a);
+  if (look.Red !== undefined) look.Red = clampToLevel(look.Red + 12 * a);
+  if (look.Green !== undefined) look.Green = clampToLevel(look.Green - 8 * a);
+  if (look.Blue !== undefined) look.Blue = clampToLevel(look.Blue + 12 * a);
+  if (look.White !== undefined) look.White = clampToLevel(look.White - 8 * a);
+  if (look.Amber !== undefined) look.Amber = clampToLevel(look.Amber + 12 * a);
+  if (look.UV !== undefined) look.UV = clampToLevel(look.UV - 8 * a);
+  if (look.Lime !== undefined) look.Lime = clampToLevel(look.Lime + 12 * a);
+  if (look.Cyan !== undefined) look.Cyan = clampToLevel(look.Cyan - 8 * a);
 }
 
 /** Only where the attribute is already present (in a scratch look: where it is not undefined). */
 function setAll(look: LevelMap, keys: readonly string[], value: number, scratch: boolean): void {
-  for (const key of keys) if (scratch ? look[key] !== undefined : Object.hasOwn(look, key)) look[key] = levelClamp(value);
+  for (const key of keys) if (scratch ? look[key] !== undefined : Object.hasOwn(look, key)) look[key] = clampToLevel(value);
 }
 
 /** What a fixture type's name says, for the tests of shared.ts without lower-casing per fixture. */
@@ -177,7 +176,7 @@ const CLUB_MOODS = new Set(['club', 'edm', 'festival', 'techno']);
 export function hyperDrives(input: HyperMatrixInput): HyperDrives {
   const P = referenceStyleFor(input.referenceStyle);
   const n = unit(input.intensity), b = unit(input.bass), m = unit(input.mid), h = unit(input.high);
-  const c = levelClamp(100 * (input.climax ?? 0)) / 100;
+  const c = clampToLevel(100 * (input.climax ?? 0)) / 100;
   const seed = input.seed !== undefined && Number.isFinite(input.seed) ? input.seed : 1;
   const clubMode = CLUB_MOODS.has((input.mood ?? '').toLowerCase());
   const extreme = (input.energyStyle ?? '').toLowerCase() === 'extreme';
@@ -256,8 +255,8 @@ export function hyperMatrix(layer: Scene, input: HyperMatrixInput): Scene {
     let look: LevelMap;
     if (templates) {
       look = { ...templates[i] };
-      setColours(look, levelClamp((8 + 0.35 * boost + 18 * r) * P.colorBias));
-      setSlots(look, levelClamp(12 + 72 * r + 0.2 * boost));
+      setColours(look, clampToLevel((8 + 0.35 * boost + 18 * r) * P.colorBias));
+      setSlots(look, clampToLevel(12 + 72 * r + 0.2 * boost));
     } else {
       look = { ...v };
     }
@@ -278,7 +277,7 @@ export function hyperMatrix(layer: Scene, input: HyperMatrixInput): Scene {
     const path = moves && movesAt ? movesAt.at[i] : undefined;
     if (moves && path) {
       const bonus = beamChase ? (beat ? 34 : 18) * (0.4 + b + c) * P.movementBias : 0;
-      moves[id] = { ...path, rotationSpeed: levelClamp(path.rotationSpeed + 24 * M * m + jitter + bonus) };
+      moves[id] = { ...path, rotationSpeed: clampToLevel(path.rotationSpeed + 24 * M * m + jitter + bonus) };
     }
   }
 
@@ -323,8 +322,8 @@ function plannedHyper(
     const jitter = (r - 0.5) * R * 20;
     loadScratch(look, scratchCodes[i], scratchAt[i], levels);
     if (templates) {
-      setColours(look, levelClamp((8 + 0.35 * boost + 18 * r) * P.colorBias));
-      setSlots(look, levelClamp(12 + 72 * r + 0.2 * boost));
+      setColours(look, clampToLevel((8 + 0.35 * boost + 18 * r) * P.colorBias));
+      setSlots(look, clampToLevel(12 + 72 * r + 0.2 * boost));
     }
     const at = moving.at[i];
     if (at >= 0) {
@@ -336,7 +335,7 @@ function plannedHyper(
     if (moveAt[i] >= 0) {
       const path = movesAt!.at[i]!;
       const bonus = beamChase ? (beat ? 34 : 18) * (0.4 + b + c) * P.movementBias : 0;
-      speeds![moveAt[i]] = levelClamp(path.rotationSpeed + 24 * M * m + jitter + bonus);
+      speeds![moveAt[i]] = clampToLevel(path.rotationSpeed + 24 * M * m + jitter + bonus);
     }
   }
   const channels = plannedChannels(planned, source.scene, input.channelAttributesByFixtureId, levels);
@@ -358,50 +357,50 @@ function rebuildHyperLook(
     const offset = d.pattern === 'simultaneous' ? 0 : d.pattern === 'sequence' ? (N <= 1 ? 0 : j / N) : pseudoRandom(seed + 101 * k + 17 * j);
     const open = positiveModulo(phi - offset, 1) < d.openWindow || (beat && d.pattern === 'simultaneous');
     const z = open ? 1 : 0.35;
-    if (look.Shutter !== undefined) look.Shutter = levelClamp(open ? 100 : 0);
-    if (look.Dimmer !== undefined) look.Dimmer = levelClamp(open ? 58 + 22 * n + 18 * b + 16 * c : 0.18 * look.Dimmer);
-    if (look.Strobe !== undefined) look.Strobe = levelClamp(open ? (beat ? 42 : 18) + 32 * b + c * (extreme ? 38 : 24) : 0);
-    if (look.Zoom !== undefined) look.Zoom = levelClamp(look.Zoom + 18 * Z * b * z);
-    applyPalette(look, paletteFor(t, i, k, seed, c, 'beam'), C * (0.55 + 0.45 * h));
-    if (P.laserBias > 0.75 && (open || c > 0.42)) { if (look.LaserEnable !== undefined) look.LaserEnable = levelClamp(100); }
-    if (P.laserBias > 0.85 && c > 0.36) { if (look.FanMode !== undefined) look.FanMode = levelClamp(54 + 36 * P.laserBias); }
+    if (look.Shutter !== undefined) look.Shutter = clampToLevel(open ? 100 : 0);
+    if (look.Dimmer !== undefined) look.Dimmer = clampToLevel(open ? 58 + 22 * n + 18 * b + 16 * c : 0.18 * look.Dimmer);
+    if (look.Strobe !== undefined) look.Strobe = clampToLevel(open ? (beat ? 42 : 18) + 32 * b + c * (extreme ? 38 : 24) : 0);
+    if (look.Zoom !== undefined) look.Zoom = clampToLevel(look.Zoom + 18 * Z * b * z);
+    applyPalette(look, paletteOf(t, i, k, seed, c, 'beam'), C * (0.55 + 0.45 * h));
+    if (P.laserBias > 0.75 && (open || c > 0.42)) { if (look.LaserEnable !== undefined) look.LaserEnable = clampToLevel(100); }
+    if (P.laserBias > 0.85 && c > 0.36) { if (look.FanMode !== undefined) look.FanMode = clampToLevel(54 + 36 * P.laserBias); }
   }
 
   if (d.dropMode) {
     const q = pseudoRandom(seed + 37 * i);
     const laser = look.LaserEnable !== undefined || look.FanMode !== undefined;
     if (d.dropMove === 'explosion') {
-      if (look.Dimmer !== undefined) look.Dimmer = levelClamp(92 + 8 * c);
-      if (look.Shutter !== undefined) look.Shutter = levelClamp(100);
-      if (look.Strobe !== undefined) look.Strobe = levelClamp(72 + 28 * c * P.strobeBias);
-      if (look.LaserEnable !== undefined) look.LaserEnable = levelClamp(100);
-      if (look.FanMode !== undefined) look.FanMode = levelClamp(70 + 20 * c * P.laserBias);
+      if (look.Dimmer !== undefined) look.Dimmer = clampToLevel(92 + 8 * c);
+      if (look.Shutter !== undefined) look.Shutter = clampToLevel(100);
+      if (look.Strobe !== undefined) look.Strobe = clampToLevel(72 + 28 * c * P.strobeBias);
+      if (look.LaserEnable !== undefined) look.LaserEnable = clampToLevel(100);
+      if (look.FanMode !== undefined) look.FanMode = clampToLevel(70 + 20 * c * P.laserBias);
     } else if (d.dropMove === 'blackout') {
-      if (look.Dimmer !== undefined) look.Dimmer = levelClamp(laser ? 78 + 20 * c : 0);
-      if (look.Shutter !== undefined) look.Shutter = levelClamp(laser ? 100 : 0);
-      if (look.Strobe !== undefined) look.Strobe = levelClamp(laser ? 65 + 30 * c * P.strobeBias : 0);
-      if (look.LaserEnable !== undefined) look.LaserEnable = levelClamp(100);
+      if (look.Dimmer !== undefined) look.Dimmer = clampToLevel(laser ? 78 + 20 * c : 0);
+      if (look.Shutter !== undefined) look.Shutter = clampToLevel(laser ? 100 : 0);
+      if (look.Strobe !== undefined) look.Strobe = clampToLevel(laser ? 65 + 30 * c * P.strobeBias : 0);
+      if (look.LaserEnable !== undefined) look.LaserEnable = clampToLevel(100);
     } else {
       const on = q > 0.38;
-      if (look.Dimmer !== undefined) look.Dimmer = levelClamp(on ? 82 + 18 * c : 0);
-      if (look.Shutter !== undefined) look.Shutter = levelClamp(on ? 100 : 0);
-      if (look.Strobe !== undefined) look.Strobe = levelClamp(on ? (extreme ? 78 : 62) + 25 * c * P.strobeBias : 0);
-      if (look.LaserEnable !== undefined) look.LaserEnable = levelClamp(on || laser ? 100 : 0);
+      if (look.Dimmer !== undefined) look.Dimmer = clampToLevel(on ? 82 + 18 * c : 0);
+      if (look.Shutter !== undefined) look.Shutter = clampToLevel(on ? 100 : 0);
+      if (look.Strobe !== undefined) look.Strobe = clampToLevel(on ? (extreme ? 78 : 62) + 25 * c * P.strobeBias : 0);
+      if (look.LaserEnable !== undefined) look.LaserEnable = clampToLevel(on || laser ? 100 : 0);
     }
   }
 
   // Music drive on top of whatever the steps above left.
   const extra = clubMode ? c * (extreme ? 35 : 24) * P.strobeBias : 0;
-  if (look.Dimmer !== undefined) look.Dimmer = levelClamp(look.Dimmer + boost + jitter);
-  if (look.Strobe !== undefined) look.Strobe = levelClamp(look.Strobe + boost + jitter + extra);
+  if (look.Dimmer !== undefined) look.Dimmer = clampToLevel(look.Dimmer + boost + jitter);
+  if (look.Strobe !== undefined) look.Strobe = clampToLevel(look.Strobe + boost + jitter + extra);
 
   tiltColours(look, C * h * P.colorBias);
 
   if (clubMode && !beamChase && !d.dropMode && isColorCapable(look)) {
-    applyPalette(look, paletteFor(t, i, k, seed, c, 'wash'), C);
+    applyPalette(look, paletteOf(t, i, k, seed, c, 'wash'), C);
   }
-  if (look.ColorWheel !== undefined) look.ColorWheel = levelClamp(14 + 76 * positiveModulo(t * (0.08 + 0.18 * h) + 0.17 * i + 0.013 * seed, 1));
-  if (look.Zoom !== undefined) look.Zoom = levelClamp(look.Zoom + 18 * Z * b);
+  if (look.ColorWheel !== undefined) look.ColorWheel = clampToLevel(14 + 76 * positiveModulo(t * (0.08 + 0.18 * h) + 0.17 * i + 0.013 * seed, 1));
+  if (look.Zoom !== undefined) look.Zoom = clampToLevel(look.Zoom + 18 * Z * b);
 
   if (special) applySpecialMove(special, look, v, words, i, d, P.laserBias, P.strobeBias, scratch);
   return beamChase;
@@ -421,12 +420,12 @@ function applySpecialMove(
   const { n, h, c, time: t, beatIndex: k, seed, beatLength: L } = d;
   if (move === 'barEndLaserPunch') {
     if (!laserLike(words, own)) return setAll(look, SPECIAL_DARKENED, 0, scratch);
-    if (look.Dimmer !== undefined) look.Dimmer = levelClamp(86 + 12 * n);
-    if (look.Shutter !== undefined) look.Shutter = levelClamp(100);
-    if (look.Strobe !== undefined) look.Strobe = levelClamp(28 + 26 * c);
-    if (look.LaserEnable !== undefined) look.LaserEnable = levelClamp(100);
-    if (look.FanMode !== undefined) look.FanMode = levelClamp(72 + 18 * laserBias);
-    if (look.Red !== undefined) look.Red = levelClamp(100);
+    if (look.Dimmer !== undefined) look.Dimmer = clampToLevel(86 + 12 * n);
+    if (look.Shutter !== undefined) look.Shutter = clampToLevel(100);
+    if (look.Strobe !== undefined) look.Strobe = clampToLevel(28 + 26 * c);
+    if (look.LaserEnable !== undefined) look.LaserEnable = clampToLevel(100);
+    if (look.FanMode !== undefined) look.FanMode = clampToLevel(72 + 18 * laserBias);
+    if (look.Red !== undefined) look.Red = clampToLevel(100);
     setAll(look, PUNCH_ZEROED, 0, scratch);
     return;
   }
@@ -436,46 +435,46 @@ function applySpecialMove(
     const slot = Math.floor(t / Math.max(0.001, s));
     const phase = positiveModulo(t, s) / s;
     const hit = pseudoRandom(seed + 101 * slot + 29 * i) > 1 - (c > 0.78 ? 0.42 : 0.28) && phase < 0.28;
-    if (look.Shutter !== undefined) look.Shutter = levelClamp(hit ? 100 : 0);
-    if (look.Dimmer !== undefined) look.Dimmer = levelClamp(hit ? 76 + 22 * c : 0);
-    if (look.Strobe !== undefined) look.Strobe = levelClamp(hit ? 82 + 18 * c * strobeBias : 0);
-    if (look.Zoom !== undefined) look.Zoom = levelClamp(22 + 18 * c);
-    const pal = c > 0.84 && pseudoRandom(seed + 71 * slot + 11 * i) > 0.62 ? 'coldWhite' : paletteFor(t, i, k, seed, c, 'stutter');
+    if (look.Shutter !== undefined) look.Shutter = clampToLevel(hit ? 100 : 0);
+    if (look.Dimmer !== undefined) look.Dimmer = clampToLevel(hit ? 76 + 22 * c : 0);
+    if (look.Strobe !== undefined) look.Strobe = clampToLevel(hit ? 82 + 18 * c * strobeBias : 0);
+    if (look.Zoom !== undefined) look.Zoom = clampToLevel(22 + 18 * c);
+    const pal = c > 0.84 && pseudoRandom(seed + 71 * slot + 11 * i) > 0.62 ? PALETTES.coldWhite : paletteOf(t, i, k, seed, c, 'stutter');
     applyPalette(look, pal, 0.9);
     return;
   }
   // introSearchPulse
   if (laserLike(words, own)) {
-    if (look.Dimmer !== undefined) look.Dimmer = levelClamp(22 + 22 * h);
-    if (look.Shutter !== undefined) look.Shutter = levelClamp(100);
-    if (look.Strobe !== undefined) look.Strobe = levelClamp(0);
-    if (look.LaserEnable !== undefined) look.LaserEnable = levelClamp(100);
-    if (look.FanMode !== undefined) look.FanMode = levelClamp(52 + 26 * h);
-    if (look.Red !== undefined) look.Red = levelClamp(0);
-    if (look.Green !== undefined) look.Green = levelClamp(20 + 16 * h);
-    if (look.Blue !== undefined) look.Blue = levelClamp(100);
-    if (look.Cyan !== undefined) look.Cyan = levelClamp(100);
+    if (look.Dimmer !== undefined) look.Dimmer = clampToLevel(22 + 22 * h);
+    if (look.Shutter !== undefined) look.Shutter = clampToLevel(100);
+    if (look.Strobe !== undefined) look.Strobe = clampToLevel(0);
+    if (look.LaserEnable !== undefined) look.LaserEnable = clampToLevel(100);
+    if (look.FanMode !== undefined) look.FanMode = clampToLevel(52 + 26 * h);
+    if (look.Red !== undefined) look.Red = clampToLevel(0);
+    if (look.Green !== undefined) look.Green = clampToLevel(20 + 16 * h);
+    if (look.Blue !== undefined) look.Blue = clampToLevel(100);
+    if (look.Cyan !== undefined) look.Cyan = clampToLevel(100);
   } else if (movingLike(words, own)) {
     const period = 4.6 + 1.8 * pseudoRandom(seed + 19 * i);
     const pulse = positiveModulo(t + 1.37 * i, period) / period < 0.22;
     const g = 0.72 + 0.18 * h;
-    if (look.Shutter !== undefined) look.Shutter = levelClamp(pulse ? 100 : 0);
-    if (look.Dimmer !== undefined) look.Dimmer = levelClamp(pulse ? 34 + 28 * n : 0);
-    if (look.Strobe !== undefined) look.Strobe = levelClamp(0);
-    if (look.Red !== undefined) look.Red = levelClamp(56 + 14 * g);
-    if (look.Green !== undefined) look.Green = levelClamp(72 + 16 * g);
-    if (look.Blue !== undefined) look.Blue = levelClamp(100);
-    if (look.White !== undefined) look.White = levelClamp(100);
-    if (look.Amber !== undefined) look.Amber = levelClamp(0);
-    if (look.UV !== undefined) look.UV = levelClamp(10 + 16 * g);
+    if (look.Shutter !== undefined) look.Shutter = clampToLevel(pulse ? 100 : 0);
+    if (look.Dimmer !== undefined) look.Dimmer = clampToLevel(pulse ? 34 + 28 * n : 0);
+    if (look.Strobe !== undefined) look.Strobe = clampToLevel(0);
+    if (look.Red !== undefined) look.Red = clampToLevel(56 + 14 * g);
+    if (look.Green !== undefined) look.Green = clampToLevel(72 + 16 * g);
+    if (look.Blue !== undefined) look.Blue = clampToLevel(100);
+    if (look.White !== undefined) look.White = clampToLevel(100);
+    if (look.Amber !== undefined) look.Amber = clampToLevel(0);
+    if (look.UV !== undefined) look.UV = clampToLevel(10 + 16 * g);
   } else if (isColorCapable(own)) {
     const w = (Math.sin(0.22 * t + i) + 1) / 2;
-    if (look.Dimmer !== undefined) look.Dimmer = levelClamp(8 + 12 * h);
-    if (look.Shutter !== undefined) look.Shutter = levelClamp(100);
-    if (look.Red !== undefined) look.Red = levelClamp(6 + 18 * w);
-    if (look.Green !== undefined) look.Green = levelClamp(12 + 16 * h);
-    if (look.Blue !== undefined) look.Blue = levelClamp(58 + 34 * w);
-    if (look.White !== undefined) look.White = levelClamp(4 + 10 * n);
-    if (look.UV !== undefined) look.UV = levelClamp(28 + 40 * w);
+    if (look.Dimmer !== undefined) look.Dimmer = clampToLevel(8 + 12 * h);
+    if (look.Shutter !== undefined) look.Shutter = clampToLevel(100);
+    if (look.Red !== undefined) look.Red = clampToLevel(6 + 18 * w);
+    if (look.Green !== undefined) look.Green = clampToLevel(12 + 16 * h);
+    if (look.Blue !== undefined) look.Blue = clampToLevel(58 + 34 * w);
+    if (look.White !== undefined) look.White = clampToLevel(4 + 10 * n);
+    if (look.UV !== undefined) look.UV = clampToLevel(28 + 40 * w);
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { levelClamp } from '../engine/index.ts';
 import {
-  applyPalette, isBeamCandidate, isColorCapable, isLaserLike, isMovingLike, paletteFor, PALETTES,
+  applyPalette, clampToLevel, isBeamCandidate, isColorCapable, isLaserLike, isMovingLike, paletteFor, PALETTES,
   positiveModulo, pseudoRandom, unitClamp, weightedChoice,
 } from './index.ts';
 
@@ -63,6 +64,15 @@ describe('positiveModulo and unitClamp', () => {
       for (const x of xs) if (!Object.is(positiveModulo(x, m), textbook(x, m))) differing.push([x, m]);
     }
     expect(differing).toEqual([]);
+  });
+
+  it('clampToLevel gives the engine\'s levelClamp bit for bit, edges and non-finite inputs included', () => {
+    const xs = [0, -0, -0.4, -0.5, -0.6, 0.49999999999999994, 0.5, 99.5, 100, 100.49, 100.5, 101, -1, 1e300, -1e300, 5e-324,
+      2 ** 31, -(2 ** 31), 2 ** 53, Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY];
+    let state = 11;
+    const next = () => ((state = (state * 1103515245 + 12345) % 2147483648) / 2147483648);
+    for (let i = 0; i < 4000; i += 1) xs.push((next() - 0.3) * 10 ** Math.floor(next() * 6 - 2), Math.round(next() * 240 - 60) + 0.5);
+    expect(xs.filter((x) => !Object.is(clampToLevel(x), levelClamp(x)))).toEqual([]);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // Shared helpers of the music transforms: deterministic randomness, weighted choice,
 // palettes and the fixture tests. Transforms keep no state; all variety comes from here.
-import { levelClamp, sampledLayerSet } from '../engine/index.ts';
+import { sampledLayerSet } from '../engine/index.ts';
 import type { ChannelValuesByFixtureId, MovementByFixtureId, SampledSet, Scene } from '../engine/index.ts';
 
 /** Fractional part of sin(12.9898 x) * 43758.5453; 0 <= r < 1. */
@@ -21,6 +21,16 @@ export function positiveModulo(x: number, m: number): number {
     return q >= m ? 0 : q;
   }
   return ((x % m) + m) % m;
+}
+
+/**
+ * The engine's levelClamp (round half up, clamp to 0..100, non-finite gives 0) in one small
+ * function, so the per-fixture code of the transforms inlines it.
+ */
+export function clampToLevel(x: number): number {
+  const r = Math.round(x);
+  // + 0 turns the -0 of Math.round(-0.4) into 0; NaN fails both tests, as -Infinity; Infinity fails the second.
+  return r >= 0 && r <= 100 ? r + 0 : r > 100 && r !== Infinity ? 100 : 0;
 }
 
 /** x clamped to 0..1; non-finite gives 0. */
@@ -89,9 +99,27 @@ export function paletteFor(
   climax: number,
   kind: PaletteKind = 'beam',
 ): PaletteName {
-  const rotation = PALETTE_ROTATIONS[kind] ?? PALETTE_ROTATIONS.beam;
+  return paletteOf(time, fixtureIndex, beatIndex, seed, climax, kind).name;
+}
+
+const ROTATION_PALETTES: Readonly<Record<PaletteKind, readonly Palette[]>> = {
+  beam: PALETTE_ROTATIONS.beam.map((name) => PALETTES[name]),
+  wash: PALETTE_ROTATIONS.wash.map((name) => PALETTES[name]),
+  stutter: PALETTE_ROTATIONS.stutter.map((name) => PALETTES[name]),
+};
+
+/** paletteFor's palette itself (no look-up by name per fixture). */
+export function paletteOf(
+  time: number,
+  fixtureIndex: number,
+  beatIndex: number,
+  seed: number,
+  climax: number,
+  kind: PaletteKind = 'beam',
+): Palette {
+  const rotation = ROTATION_PALETTES[kind] ?? ROTATION_PALETTES.beam;
   const step = PALETTE_STEP_SECONDS[kind] ?? 5;
-  if (climax > 0.9 && pseudoRandom(seed + 13 * beatIndex + 7 * fixtureIndex) > 0.72) return 'coldWhite';
+  if (climax > 0.9 && pseudoRandom(seed + 13 * beatIndex + 7 * fixtureIndex) > 0.72) return PALETTES.coldWhite;
   const k = Math.floor(time / step + 0.7 * fixtureIndex + 0.19 * beatIndex + 0.03 * seed);
   return rotation[positiveModulo(k, rotation.length)];
 }
@@ -103,14 +131,14 @@ export function applyPalette(values: Record<string, number>, palette: Palette | 
   const l = Math.min(1, Math.max(0.35, Number.isFinite(level) ? level : 0));
   const p = pal.levels;
   // named properties rather than a loop over names: this runs for every fixture of a frame
-  if (values.Red !== undefined) values.Red = levelClamp(p.Red * l);
-  if (values.Green !== undefined) values.Green = levelClamp(p.Green * l);
-  if (values.Blue !== undefined) values.Blue = levelClamp(p.Blue * l);
-  if (values.White !== undefined) values.White = levelClamp(p.White * l);
-  if (values.Amber !== undefined) values.Amber = levelClamp(p.Amber * l);
-  if (values.UV !== undefined) values.UV = levelClamp(p.UV * l);
-  if (values.Lime !== undefined) values.Lime = levelClamp(p.Lime * l);
-  if (values.Cyan !== undefined) values.Cyan = levelClamp(p.Cyan * l);
+  if (values.Red !== undefined) values.Red = clampToLevel(p.Red * l);
+  if (values.Green !== undefined) values.Green = clampToLevel(p.Green * l);
+  if (values.Blue !== undefined) values.Blue = clampToLevel(p.Blue * l);
+  if (values.White !== undefined) values.White = clampToLevel(p.White * l);
+  if (values.Amber !== undefined) values.Amber = clampToLevel(p.Amber * l);
+  if (values.UV !== undefined) values.UV = clampToLevel(p.UV * l);
+  if (values.Lime !== undefined) values.Lime = clampToLevel(p.Lime * l);
+  if (values.Cyan !== undefined) values.Cyan = clampToLevel(p.Cyan * l);
   if (values.ColorWheel !== undefined) values.ColorWheel = pal.colorWheel;
   return values;
 }
