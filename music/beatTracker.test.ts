@@ -116,6 +116,61 @@ describe('beat tracker: beats', () => {
     for (let i = 1; i < s.beats.length; i++) expect(s.beats[i] - s.beats[i - 1]).toBeGreaterThan(period / 2);
   });
 
+  // Off-beat hats and snares outweigh the kick in the compressed bands; the kick's plain
+  // low magnitudes tell the beat, unless the kick itself plays off the beat and a backbeat
+  // carries the whole flux.
+  it.each([
+    ['a kick on every beat under louder off-beat hats', { beat: 3, off: 5, kickBeat: 6, kickOff: 0 }, 0],
+    ['a kick on every beat with off-beat bass under louder hats', { beat: 3, off: 5, kickBeat: 6, kickOff: 3 }, 0],
+    ['kicks off the beat under a loud backbeat', { beat: 6, off: 2, kickBeat: 2, kickOff: 3 }, 0],
+    ['no kick measured: the strongest onsets', { beat: 3, off: 5 }, 0.5],
+  ])('puts the beat on %s', (_name, o: { beat: number; off: number; kickBeat?: number; kickOff?: number }, expectedPhase) => {
+    const period = 60000 / 100, first = 37;
+    let state = createBeatTracker();
+    const beats: number[] = [];
+    const u = uniform(3);
+    for (let t = 100; t <= 24000; t += 100) {
+      const onsets: OnsetSample[] = [];
+      for (let ms = t - 100; ms < t; ms += 10) {
+        const ph = (((ms - first) % period) + period) % period;
+        const onBeat = ph < 10, offBeat = Math.abs(ph - period / 2) < 5;
+        const sample: OnsetSample = { time: ms, strength: 0.3 * u() + (onBeat ? o.beat : 0) + (offBeat ? o.off : 0), low: 0 };
+        if (o.kickBeat !== undefined) sample.kick = 0.2 * u() + (onBeat ? o.kickBeat : 0) + (offBeat ? o.kickOff ?? 0 : 0);
+        onsets.push(sample);
+      }
+      const r = trackBeats(state, { time: t, onsets, spectrum: [], silent: false });
+      state = r.state;
+      if (r.beat) beats.push(t);
+    }
+    const late = beats.filter((t) => t > 8000);
+    expect(late.length).toBeGreaterThan(20);
+    for (const t of late) {
+      const ph = ((((t - first) / period - expectedPhase) % 1) + 1) % 1;
+      expect(Math.min(ph, 1 - ph) * period).toBeLessThanOrEqual(70);
+    }
+  });
+
+  it('runs its beats on, on the beat, through a breakdown where only a low line plays off the beat', () => {
+    const period = 500, first = 20;
+    let state = createBeatTracker();
+    const beats: number[] = [];
+    const u = uniform(8);
+    for (let t = 100; t <= 30000; t += 100) {
+      const onsets: OnsetSample[] = [];
+      for (let ms = t - 100; ms < t; ms += 10) {
+        const ph = (((ms - first) % period) + period) % period;
+        const music = ms < 12000 || ms >= 20000;
+        onsets.push({ time: ms, strength: 0.3 * u() + (music && ph < 10 ? 4 : 0), low: 0, kick: music ? 0.2 * u() + (ph < 10 ? 5 : 0) : 0.4 * u() + (Math.abs(ph - 250) < 20 ? 3 : 0) });
+      }
+      const r = trackBeats(state, { time: t, onsets, spectrum: [], silent: false });
+      state = r.state;
+      if (r.beat) beats.push(t);
+    }
+    const off = (t: number) => { const ph = (((t - first) % period) + period) % period; return Math.min(ph, period - ph); };
+    expect(beats.filter((t) => t > 8000).every((t) => off(t) <= 70)).toBe(true);
+    expect(beats.filter((t) => t > 12000 && t < 20000).length).toBeGreaterThanOrEqual(14);
+  });
+
   it('flags no beat after a second of silence, though the tempo is held', () => {
     const s = track(20000, pulses(() => 500), (t) => t > 15000);
     expect(s.beats.filter((t) => t > 16000)).toEqual([]);

@@ -36,12 +36,22 @@ export const TRACKER = Object.freeze({
   switchFactor: 1.25,
   /** The phase is corrected only where the onsets show it this clearly (best against mean phase). */
   phaseContrast: 3.5,
+  /** Frames which phase is the beat is read from, and the weight per beat back. */
+  phaseFrames: 800,
+  phaseDecay: 0.93,
+  /** Frames the followed phase is timed from, and the weight per beat back. */
+  finePhaseFrames: 400,
+  finePhaseDecay: 0.8,
+  /** Weight of the kick's comb against the whole flux's in the phase. */
+  kickWeight: 1,
+  /** The kick's comb at its best phase against its mean from which it has its whole weight. */
+  kickContrast: 2.5,
   /** Share of the phase error corrected per step. */
   phaseGain: 0.25,
   /** Readings within this share of a period of the followed phase correct it... */
   phaseWindow: 0.2,
   /** ...others move it only after this many steps in a row. */
-  phaseMissSteps: 20,
+  phaseMissSteps: 10,
   /** Beats fall on the step nearest to them: up to this much ahead of the step. */
   leadMs: 50,
   /** Gaps between onset samples longer than this read as silence. */
@@ -55,11 +65,14 @@ export interface BeatTrackerState {
   onsets: Float32Array;
   /** Its low-band part, on the same grid. */
   lows: Float32Array;
+  /** The rise of the plain low magnitudes (the kick), on the same grid; empty when not measured. */
+  kicks: Float32Array;
   /** Time of the newest grid value, ms (NaN before any). */
   onsetEnd: number;
   lastSampleTime: number;
   lastSampleStrength: number;
   lastSampleLow: number;
+  lastSampleKick: number;
   /** Beat period in grid frames; 0 while no tempo is held. */
   period: number;
   /** A beat of the followed phase, ms. */
@@ -83,10 +96,12 @@ export function createBeatTracker(): BeatTrackerState {
   return {
     onsets: new Float32Array(0),
     lows: new Float32Array(0),
+    kicks: new Float32Array(0),
     onsetEnd: Number.NaN,
     lastSampleTime: Number.NaN,
     lastSampleStrength: 0,
     lastSampleLow: 0,
+    lastSampleKick: 0,
     period: 0,
     beatAnchor: 0,
     confirmedAt: 0,
@@ -145,19 +160,24 @@ function spectrumOnset(spectrum: ArrayLike<number>, prev: Float32Array): { stren
 
 // --- the grid ---
 
-type Grid = Pick<BeatTrackerState, 'onsets' | 'lows' | 'onsetEnd' | 'lastSampleTime' | 'lastSampleStrength' | 'lastSampleLow'>;
+type Grid = Pick<BeatTrackerState, 'onsets' | 'lows' | 'kicks' | 'onsetEnd' | 'lastSampleTime' | 'lastSampleStrength' | 'lastSampleLow' | 'lastSampleKick'>;
 
 function appendToGrid(state: BeatTrackerState, samples: readonly OnsetSample[]): Grid {
-  let { onsetEnd, lastSampleTime, lastSampleStrength, lastSampleLow } = state;
+  let { onsetEnd, lastSampleTime, lastSampleStrength, lastSampleLow, lastSampleKick } = state;
   const added: number[] = [];
   const addedLow: number[] = [];
+  const addedKick: number[] = [];
+  let measuredKick = state.kicks.length > 0 || state.onsets.length === 0;
   for (const s of samples) {
     const low = Number.isFinite(s.low) ? s.low : 0;
+    if (s.kick === undefined || !Number.isFinite(s.kick)) measuredKick = false;
+    const kick = measuredKick ? (s.kick as number) : 0;
     if (!Number.isFinite(s.time) || !Number.isFinite(s.strength)) continue;
     if (Number.isNaN(onsetEnd)) {
       onsetEnd = Math.floor(s.time / ONSET_FRAME_MS) * ONSET_FRAME_MS;
       added.push(s.strength);
       addedLow.push(low);
+      addedKick.push(kick);
     } else {
       if (s.time <= lastSampleTime) continue;
       const gap = s.time - lastSampleTime;
@@ -166,12 +186,14 @@ function appendToGrid(state: BeatTrackerState, samples: readonly OnsetSample[]):
         const silent = gap > TRACKER.maxGapMs;
         added.push(silent ? 0 : lastSampleStrength + (s.strength - lastSampleStrength) * f);
         addedLow.push(silent ? 0 : lastSampleLow + (low - lastSampleLow) * f);
+        addedKick.push(silent ? 0 : lastSampleKick + (kick - lastSampleKick) * f);
         onsetEnd = g;
       }
     }
     lastSampleTime = s.time;
     lastSampleStrength = s.strength;
     lastSampleLow = low;
+    lastSampleKick = kick;
   }
   const keep = (old: Float32Array, add: number[]): Float32Array => {
     const from = Math.max(0, add.length - TRACKER.keepFrames);
@@ -183,7 +205,10 @@ function appendToGrid(state: BeatTrackerState, samples: readonly OnsetSample[]):
     return out;
   };
   return {
-    onsets: keep(state.onsets, added), lows: keep(state.lows, addedLow), onsetEnd, lastSampleTime, lastSampleStrength, lastSampleLow,
+    onsets: keep(state.onsets, added),
+    lows: keep(state.lows, addedLow),
+    kicks: measuredKick ? keep(state.kicks, addedKick) : new Float32Array(0),
+    onsetEnd, lastSampleTime, lastSampleStrength, lastSampleLow, lastSampleKick,
   };
 }
 
@@ -282,28 +307,99 @@ export function readTempo(onsets: Float32Array, lows?: Float32Array): { best: Te
 
 // --- phase ---
 
-/** The time (ms) of the latest beat of the given period that best fits the onsets. */
-function combAt(x: Float64Array, phi: number, period: number): number {
+/** A comb at phase `phi` frames back from the newest value: each beat's onset, newer beats weighing more. */
+function combAt(x: Float64Array, phi: number, period: number, decay: number): number {
   let s = 0, w = 1;
   for (let pos = x.length - 1 - phi; pos >= 1; pos -= period) {
     s += w * Math.max(at(x, pos - 1), at(x, pos), at(x, pos + 1) * 0.999);
-    w *= 0.8;
+    w *= decay;
   }
   return s;
 }
 
-function measurePhase(onsets: Float32Array, onsetEnd: number, period: number): { time: number; contrast: number } | undefined {
-  const span = Math.min(onsets.length, 400);
-  if (span < period * 2) return undefined;
+/**
+ * Scores every phase (0.5-frame grid, frames back from the newest value) over the last
+ * `frames`: its comb over the whole flux plus its comb over the kick's rise, each against
+ * its best phase. The compressed bands weigh a hi-hat like a kick, so on music with hats
+ * and snares off the beat (a dembow, a house hat) the whole flux alone prefers the
+ * off-beat, while the kick's plain magnitudes mark the beat; where the kick plays off the
+ * beat (funk, breaks), the snare's backbeat keeps the whole flux ahead.
+ */
+function phaseScores(grid: Grid, period: number, frames: number, decay: number): { score: Float64Array; contrast: Float64Array } {
+  const { onsets, kicks } = grid;
+  const span = Math.min(onsets.length, frames);
   const x = enhancedOnsets(onsets, onsets.length - span);
-  let best = 0, bestS = Number.NEGATIVE_INFINITY, total = 0, count = 0;
-  for (let phi = 0; phi < period; phi += 0.5) {
-    const s = combAt(x, phi, period);
-    total += s; count++;
-    if (s > bestS) { bestS = s; best = phi; }
+  const k = kicks.length === onsets.length ? enhancedOnsets(kicks, kicks.length - span) : undefined;
+  const n = Math.ceil(period / 0.5);
+  const full = new Float64Array(n), kick = new Float64Array(n);
+  let fullMax = 0, kickMax = 0, total = 0;
+  for (let i = 0; i < n; i++) {
+    full[i] = combAt(x, i * 0.5, period, decay);
+    total += full[i];
+    fullMax = Math.max(fullMax, full[i]);
+    if (k) {
+      kick[i] = combAt(k, i * 0.5, period, decay);
+      kickMax = Math.max(kickMax, kick[i]);
+    }
   }
-  const mean = total / Math.max(1, count);
-  return { time: onsetEnd - best * ONSET_FRAME_MS, contrast: mean > 0 ? bestS / mean : 0 };
+  const mean = total / n;
+  let kickMean = 0;
+  for (let i = 0; i < n; i++) kickMean += kick[i] / n;
+  // the kick speaks only where its onsets stand out at one phase (not the rumble of a pad
+  // or a noise bed in a breakdown, which its normalisation would make as loud)
+  const kickContrast = kickMean > 0 ? kickMax / kickMean : 0;
+  const kickWeight = TRACKER.kickWeight * Math.max(0, Math.min(1, (kickContrast - 1) / (TRACKER.kickContrast - 1)));
+  const score = new Float64Array(n), contrast = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    score[i] = (fullMax > 0 ? full[i] / fullMax : 0) + (kickWeight > 0 ? (kickWeight * kick[i]) / kickMax : 0);
+    contrast[i] = mean > 0 ? full[i] / mean : 0;
+  }
+  return { score, contrast };
+}
+
+/** The index of the largest value over from..to-1, read around the circle. */
+function argmax(a: Float64Array, from = 0, to = a.length): number {
+  const n = a.length;
+  let best = -1;
+  for (let i = from; i < to; i++) {
+    const j = ((i % n) + n) % n;
+    if (best < 0 || a[j] > a[best]) best = j;
+  }
+  return best;
+}
+
+interface PhaseReading {
+  /** The latest beat of the phase the long window prefers, ms, and how clearly the onsets show it. */
+  time: number;
+  contrast: number;
+  /** The latest beat near `near` by the short window, ms (absent without `near`). */
+  fine?: number;
+}
+
+/**
+ * Which of the phases is the beat is read over the long window (a few bars, so one bar's
+ * fills and pushes do not flip it); where it lies near the followed phase, the short
+ * window times it (the newest beats, so drift and small tempo changes are followed).
+ */
+function measurePhase(grid: Grid, period: number, near?: number): PhaseReading | undefined {
+  if (grid.onsets.length < period * 2) return undefined;
+  const long = phaseScores(grid, period, TRACKER.phaseFrames, TRACKER.phaseDecay);
+  const short = phaseScores(grid, period, TRACKER.finePhaseFrames, TRACKER.finePhaseDecay);
+  const best = argmax(long.score);
+  const recent = argmax(short.score);
+  const n = long.score.length;
+  const apart = Math.min(Math.abs(best - recent), n - Math.abs(best - recent)) * 0.5;
+  // the newest beats must show it too: in a breakdown the long window still holds the
+  // music before it, but nothing new may move the phase
+  const contrast = apart <= period * TRACKER.phaseWindow ? Math.min(long.contrast[best], short.contrast[recent]) : 0;
+  const reading: PhaseReading = { time: grid.onsetEnd - best * 0.5 * ONSET_FRAME_MS, contrast };
+  if (near !== undefined) {
+    const centre = Math.round((grid.onsetEnd - near) / (0.5 * ONSET_FRAME_MS));
+    const reach = Math.round((period * TRACKER.phaseWindow) / 0.5);
+    const i = argmax(short.score, centre - reach, centre + reach + 1);
+    if (short.contrast[i] >= TRACKER.phaseContrast) reading.fine = grid.onsetEnd - i * 0.5 * ONSET_FRAME_MS;
+  }
+  return reading;
 }
 
 function wrap(x: number, p: number): number {
@@ -376,19 +472,20 @@ export function trackBeats(state: BeatTrackerState, input: TrackerInput): Tracke
   }
   if (period > 0) {
     const pm = period * ONSET_FRAME_MS;
-    const measured = measurePhase(grid.onsets, grid.onsetEnd, period);
-    if (Number.isNaN(beatAnchor)) beatAnchor = measured ? measured.time : grid.onsetEnd;
-    else if (measured && measured.contrast >= TRACKER.phaseContrast) {
-      // a reading far off the followed phase (often the off-beat of busy hats) counts only
-      // when it persists
-      const err = wrap(measured.time - beatAnchor, pm);
-      if (Math.abs(err) <= pm * TRACKER.phaseWindow) {
-        beatAnchor += TRACKER.phaseGain * err;
-        phaseMisses = 0;
-      } else if (++phaseMisses >= TRACKER.phaseMissSteps) {
-        beatAnchor = measured.time;
-        phaseMisses = 0;
+    if (Number.isNaN(beatAnchor)) {
+      beatAnchor = measurePhase(grid, period)?.time ?? grid.onsetEnd;
+    } else {
+      const measured = measurePhase(grid, period, beatAnchor);
+      // the long window's phase far off the followed one (the off-beat, a pushed bar)
+      // takes over only when it persists; near it, the short window times the beat
+      if (measured && measured.contrast >= TRACKER.phaseContrast) {
+        if (Math.abs(wrap(measured.time - beatAnchor, pm)) <= pm * TRACKER.phaseWindow) phaseMisses = 0;
+        else if (++phaseMisses >= TRACKER.phaseMissSteps) {
+          beatAnchor = measured.time;
+          phaseMisses = 0;
+        }
       }
+      if (phaseMisses === 0 && measured?.fine !== undefined) beatAnchor += TRACKER.phaseGain * wrap(measured.fine - beatAnchor, pm);
     }
   }
 

@@ -28,6 +28,11 @@ export interface OnsetSample {
   strength: number;
   /** The part of the strength from the bands below 200 Hz. */
   low: number;
+  /**
+   * The rise of the plain (uncompressed) magnitudes below 200 Hz: loud low onsets, the kick,
+   * which the compressed bands weigh no more than a hi-hat. Absent: not measured.
+   */
+  kick?: number;
 }
 
 export class OnsetDetector {
@@ -42,6 +47,10 @@ export class OnsetDetector {
   private readonly lowBands: number;
   /** The low-band part of the latest frame's strength. */
   low = 0;
+  /** The latest frame's rise of the plain magnitudes below 200 Hz, against the level. */
+  kick = 0;
+  private readonly kickBins: number;
+  private readonly prevMags: Float64Array;
   private level = 0;
   private readonly ring = new Float64Array(ONSET_WINDOW);
   private ringPos = 0;
@@ -70,6 +79,8 @@ export class OnsetDetector {
     let low = 0;
     while (low < edges.length - 1 && edges[low + 1] * binHz <= LOW_HZ_TOP * 1.1) low++;
     this.lowBands = Math.max(1, low);
+    this.kickBins = Math.max(2, Math.round(LOW_HZ_TOP / binHz));
+    this.prevMags = new Float64Array(this.kickBins);
   }
 
   /** Number of bands (for tests and the benchmark). */
@@ -91,7 +102,7 @@ export class OnsetDetector {
    * Streams samples; every hop calls `emit` with the frame's strength and the sample
    * position (count since the start of the stream) of its window's centre.
    */
-  push(samples: ArrayLike<number>, emit: (strength: number, position: number, low: number) => void): void {
+  push(samples: ArrayLike<number>, emit: (strength: number, position: number, low: number, kick: number) => void): void {
     const ring = this.ring;
     const mask = ONSET_WINDOW - 1;
     for (let i = 0; i < samples.length; i++) {
@@ -101,7 +112,7 @@ export class OnsetDetector {
       if (this.total >= this.nextFrameAt) {
         for (let n = 0; n < ONSET_WINDOW; n++) this.frame[n] = ring[(this.ringPos + n) & mask] * this.window[n];
         const strength = this.analyse();
-        emit(strength, this.total - ONSET_WINDOW / 2, this.low);
+        emit(strength, this.total - ONSET_WINDOW / 2, this.low, this.kick);
         this.nextFrameAt += this.hop;
       }
     }
@@ -137,6 +148,12 @@ export class OnsetDetector {
       prev[b] = l;
       if (b === this.lowBands - 1) this.low = flux;
     }
+    let rise = 0;
+    for (let k = 1; k < this.kickBins; k++) {
+      if (this.hasPrev && mags[k] > this.prevMags[k]) rise += mags[k] - this.prevMags[k];
+      this.prevMags[k] = mags[k];
+    }
+    this.kick = rise / ref;
     this.hasPrev = true;
     return flux;
   }

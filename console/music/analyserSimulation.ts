@@ -201,12 +201,12 @@ export function runAnalysis(o: RunOptions): RunResult {
       // the tap posts whole chunks as the audio thread completes them
       while (tapped + ONSET_TAP_CHUNK <= end) {
         for (let i = 0; i < ONSET_TAP_CHUNK; i++) chunk[i] = o.signal[tapped + i];
-        detector.push(chunk, (strength, position, low) => pending.push({ time: position * msPerSample, strength, low }));
+        detector.push(chunk, (strength, position, low, kick) => pending.push({ time: position * msPerSample, strength, low, kick }));
         tapped += ONSET_TAP_CHUNK;
       }
     } else if (mode === 'analyser') {
       for (let i = 0; i < ONSET_WINDOW; i++) wave[i] = end - ONSET_WINDOW + i >= 0 ? o.signal[end - ONSET_WINDOW + i] : 0;
-      pending.push({ time: t - (ONSET_WINDOW / 2) * msPerSample, strength: detector.windowStrength(wave), low: detector.low });
+      pending.push({ time: t - (ONSET_WINDOW / 2) * msPerSample, strength: detector.windowStrength(wave), low: detector.low, kick: detector.kick });
     }
     if (t - lastStep <= ANALYSIS.stepIntervalMs - 0.5) continue;
     lastStep = t;

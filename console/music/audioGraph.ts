@@ -142,7 +142,7 @@ export function createAudioGraph(element: HTMLMediaElement): AudioGraph | undefi
       if (!tapDelivered) {
         analyser.getFloatTimeDomainData(wave);
         const latency = context.outputLatency || context.baseLatency || 0;
-        waveOnsets.push({ time: performance.now() + latency * 1000 - (ONSET_WINDOW / 2 / context.sampleRate) * 1000, strength: waveDetector.windowStrength(wave), low: waveDetector.low });
+        waveOnsets.push({ time: performance.now() + latency * 1000 - (ONSET_WINDOW / 2 / context.sampleRate) * 1000, strength: waveDetector.windowStrength(wave), low: waveDetector.low, kick: waveDetector.kick });
         if (waveOnsets.length > 600) waveOnsets = waveOnsets.slice(-300);
       }
     },

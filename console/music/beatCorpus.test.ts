@@ -14,14 +14,20 @@ const tracks: [string, () => Track][] = [
   ['groove-funk-96', () => groove('groove-funk-96')],
 ];
 
+// A tracker that works puts its beats within 70 ms of the true ones at F >= 0.8 on clean
+// mixes; the step's 100 ms cadence alone costs up to 50 ms of that window, and a tracker
+// on the off-beat scores 0, so this separates the right phase from the wrong one.
+const MIN_F = 0.85;
+
 describe.each(['worklet', 'analyser'] as const)('corpus through the %s onsets', (onsets) => {
   const fs: number[] = [];
 
-  it.each(tracks)('reads the tempo of %s within 2 BPM from 10 s on', (_name, make) => {
+  it.each(tracks)('reads the tempo of %s within 2 BPM from 10 s on and its beats at F >= 0.85', (_name, make) => {
     const track = make();
     const r = runTrack(track, onsets);
     expect(r.right, `share ${r.share.toFixed(2)}`).toBe(true);
     expect(r.firstRight).toBeLessThanOrEqual(10);
+    expect(r.fMeasure, 'beat F-measure (70 ms)').toBeGreaterThanOrEqual(MIN_F);
     fs.push(r.fMeasure);
     // every change is followed within 5 s
     for (const c of track.changes) {
@@ -36,11 +42,9 @@ describe.each(['worklet', 'analyser'] as const)('corpus through the %s onsets', 
     }
   });
 
-  it('puts its beats within 70 ms of the true beats (F-measure) on most tracks', () => {
+  it('puts its beats within 70 ms of the true beats at a mean F-measure of 0.9 or more', () => {
     expect(fs).toHaveLength(tracks.length);
-    const mean = fs.reduce((a, b) => a + b, 0) / fs.length;
-    expect(mean).toBeGreaterThanOrEqual(0.8);
-    expect(fs.filter((f) => f >= 0.75).length).toBeGreaterThanOrEqual(tracks.length - 2);
+    expect(fs.reduce((a, b) => a + b, 0) / fs.length).toBeGreaterThanOrEqual(0.9);
   });
 
   it.each(tempolessCorpus().map((t): [string, Track] => [t.name, t]))('publishes no tempo and no beat for %s', (_name, track) => {

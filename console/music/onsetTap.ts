@@ -73,8 +73,8 @@ export class OnsetTapReceiver {
       this.origin = start;
     }
     this.nextFrame = chunk.end;
-    this.detector.push(chunk.samples, (strength, position, low) => {
-      this.pending.push({ time: this.heard((this.origin + position) / this.sampleRate), strength, low });
+    this.detector.push(chunk.samples, (strength, position, low, kick) => {
+      this.pending.push({ time: this.heard((this.origin + position) / this.sampleRate), strength, low, kick });
     });
     // nobody takes them while the loop is stopped (a paused track): keep the latest only
     if (this.pending.length > MAX_PENDING) this.pending = this.pending.slice(-MAX_PENDING / 2);
