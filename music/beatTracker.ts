@@ -37,13 +37,13 @@ export const TRACKER = Object.freeze({
   /** The phase is corrected only where the onsets show it this clearly (best against mean phase). */
   phaseContrast: 3.5,
   /** Frames which phase is the beat is read from, and the weight per beat back. */
-  phaseFrames: 800,
+  phaseFrames: 1024,
   phaseDecay: 0.93,
   /** Frames the followed phase is timed from, and the weight per beat back. */
   finePhaseFrames: 400,
   finePhaseDecay: 0.8,
   /** Weight of the kick's comb against the whole flux's in the phase. */
-  kickWeight: 1,
+  kickWeight: 0.7,
   /** The kick's comb at its best phase against its mean from which it has its whole weight. */
   kickContrast: 2.5,
   /** Share of the phase error corrected per step. */
@@ -52,6 +52,12 @@ export const TRACKER = Object.freeze({
   phaseWindow: 0.2,
   /** ...others move it only after this many steps in a row. */
   phaseMissSteps: 10,
+  /**
+   * The flux peaks about this long after a note starts (the window sees an attack whole
+   * only near its centre, and drum attacks rise over a few ms): beats are placed that much
+   * earlier than the onsets that show them.
+   */
+  onsetLagMs: 10,
   /** Beats fall on the step nearest to them: up to this much ahead of the step. */
   leadMs: 50,
   /** Gaps between onset samples longer than this read as silence. */
@@ -86,6 +92,8 @@ export interface BeatTrackerState {
   phaseMisses: number;
   /** The last beat flagged, ms. */
   lastFlagged: number;
+  /** The time of the previous step, ms. */
+  stepAt: number;
   /** The last step that heard any sound, ms. */
   soundAt: number;
   /** Log band levels of the last step's spectrum (onsets from the spectrum alone). */
@@ -109,6 +117,7 @@ export function createBeatTracker(): BeatTrackerState {
     candidateSteps: 0,
     phaseMisses: 0,
     lastFlagged: Number.NEGATIVE_INFINITY,
+    stepAt: Number.NEGATIVE_INFINITY,
     soundAt: Number.NEGATIVE_INFINITY,
     spectrumBands: new Float32Array(0),
   };
@@ -494,8 +503,12 @@ export function trackBeats(state: BeatTrackerState, input: TrackerInput): Tracke
   const soundAt = input.silent ? state.soundAt : t;
   if (period > 0 && t - soundAt <= TRACKER.silenceMs) {
     const pm = period * ONSET_FRAME_MS;
-    const after = Math.max(lastFlagged + pm / 2, t - TRACKER.leadMs);
-    const next = beatAnchor + Math.ceil((after - beatAnchor) / pm) * pm;
+    // each beat falls to one step: the first whose lead reaches it (a late step, or a
+    // cadence slower than 100 ms, takes the beats since the previous step's reach)
+    const reach = Math.min(t - TRACKER.leadMs, state.stepAt + TRACKER.leadMs);
+    const after = Math.max(lastFlagged + pm / 2, Number.isFinite(reach) ? reach : t - TRACKER.leadMs);
+    const heardAnchor = beatAnchor - TRACKER.onsetLagMs;
+    const next = heardAnchor + Math.ceil((after - heardAnchor) / pm) * pm;
     if (next <= t + TRACKER.leadMs) {
       beat = true;
       lastFlagged = next;
@@ -504,7 +517,7 @@ export function trackBeats(state: BeatTrackerState, input: TrackerInput): Tracke
 
   return {
     state: {
-      ...grid, period, beatAnchor, confirmedAt, candidateBpm, candidateSteps, phaseMisses, lastFlagged, soundAt, spectrumBands,
+      ...grid, period, beatAnchor, confirmedAt, candidateBpm, candidateSteps, phaseMisses, lastFlagged, stepAt: t, soundAt, spectrumBands,
     },
     beat,
     bpm: period > 0 ? Math.round(60000 / ONSET_FRAME_MS / period) : 0,

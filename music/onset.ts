@@ -158,3 +158,90 @@ export class OnsetDetector {
     return flux;
   }
 }
+
+// The analyser answers its latest fftSize samples on every read; reads come once a display
+// frame, closer together than that, so consecutive reads overlap. Finding the overlap
+// gives back the continuous stream, which the detector then reads on its own 10 ms hop as
+// it reads the worklet's chunks (single windows, one a display frame, miss what falls
+// between them at 30 Hz and read at whatever times the frames come).
+const QUANTUM = 128;
+const PROBES = 24;
+
+/** Onset samples from the analyser's waveform, read once a display frame. */
+export class WaveformOnsets {
+  private readonly detector: OnsetDetector;
+  private prev = new Float32Array(0);
+  private prevTime = Number.NaN;
+  private streamed = 0;
+
+  constructor(readonly sampleRate: number) {
+    this.detector = new OnsetDetector(sampleRate);
+  }
+
+  /** Forgets the stream (a new source). */
+  reset(): void {
+    this.detector.reset();
+    this.prev = new Float32Array(0);
+    this.prevTime = Number.NaN;
+    this.streamed = 0;
+  }
+
+  /**
+   * Takes one read (`wave`, the analyser's latest samples, oldest first) whose last sample
+   * is heard at `endTime` (ms), and adds the onset samples it completes to `out`.
+   */
+  read(wave: Float32Array, endTime: number, out: OnsetSample[]): void {
+    const n = wave.length;
+    let fresh: number;
+    if (this.prev.length !== n || Number.isNaN(this.prevTime)) fresh = -1;
+    else fresh = this.newSamples(wave, ((endTime - this.prevTime) * this.sampleRate) / 1000);
+    if (fresh === 0) return;
+    if (fresh < 0) {
+      // the first read, or a gap longer than a read holds: the stream starts afresh
+      this.detector.reset();
+      this.streamed = 0;
+      fresh = n;
+    }
+    const base = this.streamed + fresh; // stream position just after the last sample
+    const msPerSample = 1000 / this.sampleRate;
+    this.detector.push(wave.subarray(n - fresh), (strength, position, low, kick) => {
+      out.push({ time: endTime - (base - position) * msPerSample, strength, low, kick });
+    });
+    this.streamed = base;
+    if (this.prev.length !== n) this.prev = new Float32Array(n);
+    this.prev.set(wave);
+    this.prevTime = endTime;
+  }
+
+  /** How many samples `wave` holds past the previous read (-1: none of it overlaps). */
+  private newSamples(wave: Float32Array, expected: number): number {
+    const n = wave.length;
+    // whole render quanta first, nearest the expected count; then any count
+    const order: number[] = [];
+    const q = Math.max(0, Math.min(Math.round(expected / QUANTUM), Math.floor(n / QUANTUM)));
+    for (let d = 0; d <= n / QUANTUM; d++) {
+      if (q - d >= 0) order.push((q - d) * QUANTUM);
+      if (d > 0 && (q + d) * QUANTUM < n) order.push((q + d) * QUANTUM);
+    }
+    for (const s of order) if (s < n && this.overlaps(wave, s)) return this.unambiguous(wave, s, expected);
+    if (expected >= n + QUANTUM) return -1; // a hidden window's late read: nothing to find
+    for (let s = 1; s < n; s++) if (s % QUANTUM !== 0 && this.overlaps(wave, s)) return this.unambiguous(wave, s, expected);
+    return -1;
+  }
+
+  private overlaps(wave: Float32Array, s: number): boolean {
+    const len = wave.length - s;
+    const prev = this.prev;
+    const step = Math.max(1, Math.floor(len / PROBES));
+    for (let i = 0; i < len; i += step) if (wave[i] !== prev[i + s]) return false;
+    for (let i = 0; i < len; i++) if (wave[i] !== prev[i + s]) return false;
+    return true;
+  }
+
+  /** Silence (or a held value) overlaps at any shift: then the clock tells. */
+  private unambiguous(wave: Float32Array, s: number, expected: number): number {
+    const len = wave.length - s;
+    for (let i = 1; i < len; i++) if (wave[i] !== wave[0]) return s;
+    return Math.max(0, Math.min(wave.length, Math.round(expected)));
+  }
+}

@@ -5,7 +5,7 @@
 // takes them: from the worklet's sample chunks, or from the analyser's waveform on each
 // display frame. Test-only; no WebAudio.
 import {
-  ANALYSIS, analysisStep, createAnalyserMemory, OnsetDetector, ONSET_WINDOW, type AnalyserMemory, type MusicAnalysis, type OnsetSample,
+  ANALYSIS, analysisStep, createAnalyserMemory, OnsetDetector, WaveformOnsets, type AnalyserMemory, type MusicAnalysis, type OnsetSample,
 } from '../../music/index.ts';
 import { ONSET_TAP_CHUNK } from './onsetTap.ts';
 
@@ -189,7 +189,8 @@ export function runAnalysis(o: RunOptions): RunResult {
   const detector = new OnsetDetector(o.sampleRate);
   let pending: OnsetSample[] = [];
   let tapped = 0;
-  const wave = new Float64Array(ONSET_WINDOW);
+  const wave = new Float32Array(model.size);
+  const waveOnsets = new WaveformOnsets(o.sampleRate);
   const chunk = new Float64Array(ONSET_TAP_CHUNK);
   const msPerSample = 1000 / o.sampleRate;
   for (let f = 0; f < frames; f++) {
@@ -205,8 +206,9 @@ export function runAnalysis(o: RunOptions): RunResult {
         tapped += ONSET_TAP_CHUNK;
       }
     } else if (mode === 'analyser') {
-      for (let i = 0; i < ONSET_WINDOW; i++) wave[i] = end - ONSET_WINDOW + i >= 0 ? o.signal[end - ONSET_WINDOW + i] : 0;
-      pending.push({ time: t - (ONSET_WINDOW / 2) * msPerSample, strength: detector.windowStrength(wave), low: detector.low, kick: detector.kick });
+      // the analyser's latest fftSize samples, as getFloatTimeDomainData answers them
+      for (let i = 0; i < wave.length; i++) wave[i] = end - wave.length + i >= 0 ? o.signal[end - wave.length + i] : 0;
+      waveOnsets.read(wave, end * msPerSample, pending);
     }
     if (t - lastStep <= ANALYSIS.stepIntervalMs - 0.5) continue;
     lastStep = t;

@@ -3,7 +3,7 @@
 // same analyser but never the output (no feedback into the room). The beat tracker's onsets
 // come from a worklet tap on the same sources, or, until and unless it runs, from the
 // analyser's waveform on each display frame.
-import { OnsetDetector, ONSET_WINDOW, type OnsetSample } from '../../music/index.ts';
+import { WaveformOnsets, type OnsetSample } from '../../music/index.ts';
 import { ONSET_TAP_NAME, ONSET_TAP_SOURCE, OnsetTapReceiver, type TapChunk } from './onsetTap.ts';
 
 export const FFT_SIZE = 2048;
@@ -124,9 +124,10 @@ export function createAudioGraph(element: HTMLMediaElement): AudioGraph | undefi
       if (input) input.connect(node);
     }).catch(() => undefined).finally(() => URL.revokeObjectURL(url));
   }
-  // the fallback: the analyser's latest waveform, once per display frame
-  const wave = new Float32Array(ONSET_WINDOW);
-  const waveDetector = new OnsetDetector(context.sampleRate);
+  // the fallback: the analyser's latest waveform, once per display frame, stitched back
+  // into the stream (a shorter array would get the oldest samples of the analyser's window)
+  const wave = new Float32Array(analyser.fftSize);
+  const waveReader = new WaveformOnsets(context.sampleRate);
   let waveOnsets: OnsetSample[] = [];
 
   return {
@@ -141,8 +142,7 @@ export function createAudioGraph(element: HTMLMediaElement): AudioGraph | undefi
       spectrumBytes(floats, context.sampleRate, into);
       if (!tapDelivered) {
         analyser.getFloatTimeDomainData(wave);
-        const latency = context.outputLatency || context.baseLatency || 0;
-        waveOnsets.push({ time: performance.now() + latency * 1000 - (ONSET_WINDOW / 2 / context.sampleRate) * 1000, strength: waveDetector.windowStrength(wave), low: waveDetector.low, kick: waveDetector.kick });
+        waveReader.read(wave, heard(context.currentTime), waveOnsets);
         if (waveOnsets.length > 600) waveOnsets = waveOnsets.slice(-300);
       }
     },
