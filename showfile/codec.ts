@@ -31,7 +31,10 @@ for (let i = 0; i < 64; i++) CODES[i] = ALPHABET.charCodeAt(i);
 
 type NativeBase64 = Uint8Array & { toBase64?: () => string };
 interface NodeBuffer {
-  from(data: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64' | 'latin1'): string };
+  from(data: ArrayBufferLike, offset: number, length: number): {
+    toString(encoding: 'base64' | 'latin1'): string;
+    write(text: string, offset: number, encoding: 'base64'): number;
+  };
   from(text: string, encoding: 'base64' | 'utf8'): Uint8Array & { toString(encoding: 'base64'): string };
   byteLength(text: string, encoding: 'utf8'): number;
   allocUnsafe(size: number): Uint8Array & { write(text: string, offset: number, encoding: 'utf8'): number; toString(encoding: 'base64'): string };
@@ -455,6 +458,12 @@ function base64Into(text: string, target: Uint8Array): number {
       return -1;
     }
   }
+  if (nodeBuffer) {
+    // Straight into the target: the same checks as `nativeStrictDecode`.
+    if (nodeBuffer.byteLength(text, 'utf8') !== text.length || text.includes('-') || text.includes('_')) return -1;
+    const view = nodeBuffer.from(target.buffer, target.byteOffset, target.byteLength);
+    return view.write(text, 0, 'base64') === n ? n : -1;
+  }
   const bytes = nativeStrictDecode(text);
   if (!bytes) return -1;
   target.set(bytes);
@@ -545,6 +554,8 @@ function readHashedElsewhere(bytes: Uint8Array, job: HashJob): PayloadJsonRead {
  * is one). No text may end inside a surrogate pair (JSON texts never do).
  */
 export class Utf8Writer {
+  /** Whether it may write into shared memory (node's Buffer does; the platform's encoder does not). */
+  static readonly writesSharedMemory = nodeBuffer !== undefined;
   bytes: Uint8Array;
   length = 0;
   private readonly node: NodeBuffer | undefined;

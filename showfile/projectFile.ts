@@ -176,6 +176,8 @@ export function encodeProjectWithText(project: ShowProject, time?: Date): { text
 
 /** Bytes handed to the checksum thread this often while the payload is written. */
 const PUBLISH_BYTES = 1 << 16;
+/** The last payload's size, which the next one's shared memory is sized by. */
+let lastPayloadSize = 0;
 
 /**
  * The payload written piece by piece into the scratch buffer, its pieces also to `kept`. With a
@@ -185,8 +187,11 @@ const PUBLISH_BYTES = 1 << 16;
  */
 function preparedProject(project: ShowProject, kept: string[] | null): PreparedPayload {
   const thread = readyChecksumThread();
-  const writer = new Utf8Writer(scratchBytes(1 << 16));
-  let job = thread ? thread.begin(writer.bytes.length) : null;
+  let job = thread ? thread.begin(lastPayloadSize + (lastPayloadSize >> 3) + (1 << 16)) : null;
+  // Where the platform writes text into shared memory (node), straight into the thread's, so
+  // handing a stretch on copies nothing; the page's encoder takes no shared memory.
+  const direct = job !== null && Utf8Writer.writesSharedMemory;
+  const writer = new Utf8Writer(direct ? job!.bytes : scratchBytes(1 << 16));
   let published = 0;
   /** Hands on what is written; a payload longer than the shared memory starts over in a larger one. */
   const handOn = () => {
@@ -212,8 +217,9 @@ function preparedProject(project: ShowProject, kept: string[] | null): PreparedP
     job?.cancel();
     throw err;
   }
-  keepScratch(writer.bytes);
+  if (!direct) keepScratch(writer.bytes);
   const bytes = writer.written;
+  lastPayloadSize = bytes.length;
   if (job) {
     handOn();
     job?.finish(writer.length);
@@ -248,8 +254,10 @@ function writtenEnvelope(fileText: string): Record<string, unknown> | null {
   const start = fileText.indexOf(PAYLOAD_KEY);
   if (start < 0 || start > 512) return null;
   const from = start + PAYLOAD_KEY.length;
-  const end = fileText.indexOf('"', from);
-  if (end < 0 || fileText.length - end > 64) return null;
+  // The payload's closing quote is looked for in the short tail only, not across the payload: a
+  // quote inside the payload fails the strict base64 read, and the long way then settles it.
+  const end = fileText.indexOf('"', Math.max(from, fileText.length - 64));
+  if (end < 0) return null;
   const head = fileText.slice(0, start);
   const tail = fileText.slice(end);
   if (!WRITTEN_HEAD.test(head) || !WRITTEN_TAIL.test(tail)) return null;
