@@ -111,6 +111,21 @@ describe('reading the envelope', () => {
     expect(decodeProject(escaped)).toEqual(read);
   });
 
+  it.each([
+    ['a quote inside the payload', (f: string, at: number) => `${f.slice(0, at)}"${f.slice(at)}`],
+    ['a quote and a comma near the end of the payload', (f: string) => {
+      const end = f.indexOf('",\n  "checksum"');
+      return `${f.slice(0, end - 8)}",${f.slice(end - 8)}`;
+    }],
+  ])('gives the JSON reader\'s own message for %s', (_, damage) => {
+    const at = file.indexOf('"payload": "') + 20;
+    const broken = damage(file, at);
+    let native = '';
+    try { JSON.parse(broken); } catch (e) { native = (e as Error).message; }
+    expect(native).not.toBe('');
+    expect(decodeProject(broken)).toEqual({ ok: false, message: native });
+  });
+
   it('gives the JSON reader\'s own message for a raw control character in the payload', () => {
     const at = file.indexOf('"payload": "') + 20;
     const broken = `${file.slice(0, at)}\u0001${file.slice(at + 1)}`;
