@@ -6,7 +6,8 @@
 // helper), as a node's interface sees them; without python3, or with
 // OUTPUT_SESSION_BENCH_RECEIVER=node, a socket in this process stamps them when it wakes up.
 // OUTPUT_SESSION_BENCH_SECONDS shortens each phase (default 60); OUTPUT_SESSION_BENCH_MODE=page
-// measures ticks sent from the page instead of by the worker.
+// measures ticks sent from the page instead of by the worker; OUTPUT_SESSION_BENCH_TICKS=1 times
+// every tick at the page as well, which has the worker report each one (as the Console's does not).
 import { readdir, readFile } from 'node:fs/promises';
 import { framePeriodMs } from '../console/network/index.ts';
 import { WINDOW_FLAGS } from '../host/index.ts';
@@ -22,6 +23,8 @@ const PERIOD = framePeriodMs(RATE);
 const TOLERANCE_MS = 2;
 /** 'worker' (the Console's way: the worker times and sends) or 'page' (ticks sent from the page). */
 const MODE = process.env.OUTPUT_SESSION_BENCH_MODE === 'page' ? 'page' : 'worker';
+/** Per-tick timings at the page (they cost the page a wake-up per tick). */
+const RECORD_TICKS = process.env.OUTPUT_SESSION_BENCH_TICKS === '1';
 
 const receiver = await artNetNode(NODE, process.env.OUTPUT_SESSION_BENCH_RECEIVER === 'node');
 
@@ -76,6 +79,8 @@ interface SessionStats {
   ticks: number;
   sent: number;
   skipped: number;
+  /** Ticks whose timer fired more than 2 ms after its deadline. */
+  late: number;
 }
 
 async function phase(name: string, sessionId: string, stats: () => Promise<SessionStats>): Promise<boolean> {
@@ -109,15 +114,20 @@ async function phase(name: string, sessionId: string, stats: () => Promise<Sessi
       `p99 ${p99?.toFixed(2)} / p99.9 ${percentile(sorted, 99.9)?.toFixed(2)} / max ${sorted.at(-1)?.toFixed(2)} ms; ` +
       `nominal ${PERIOD} ms, p99 - nominal ${(p99 - PERIOD).toFixed(2)} ms (limit ${TOLERANCE_MS}), ` +
       `p99 / nominal ${(p99 / PERIOD).toFixed(3)}, p99 / reference p99 ${(p99 / floorP99).toFixed(3)}, missed ${missed} (${sent} sent, ${skipped} ticks skipped, ${lost} frames lost; ` +
-      `${intervals.filter((d) => d > PERIOD * 1.5).length} gaps over 1.5 periods): ${ok ? 'PASS' : 'FAIL'}`,
+      `${intervals.filter((d) => d > PERIOD * 1.5).length} gaps over 1.5 periods, ${after.late - before.late} timer firings over 2 ms late): ${ok ? 'PASS' : 'FAIL'}`,
   );
   const percent = (ms: number) => (100 * ms) / (SECONDS * 1000);
   const share = (ms: number) => `${percent(ms).toFixed(1)} %`;
   const together = percent(cpuAfter.all - cpuBefore.all) + percent(hostAfter - hostBefore);
   const atPage = ticks.map((t) => t[3]);
+  if (ticks.length > 0) {
+    console.log(
+      `  ticks: intervals at the page ${spread(atPage.slice(1).map((t, i) => t - atPage[i]))} ms; fired late ${spread(ticks.map((t) => t[0]))} ms; reached the page late ${spread(ticks.map((t) => t[1]))} ms; ` +
+        `${MODE === 'worker' ? 'sending in the worker' : "in the session's tick"} ${spread(ticks.map((t) => t[2]))} ms`,
+    );
+  }
   console.log(
-    `  ticks: intervals at the page ${spread(atPage.slice(1).map((t, i) => t - atPage[i]))} ms; fired late ${spread(ticks.map((t) => t[0]))} ms; reached the page late ${spread(ticks.map((t) => t[1]))} ms; ` +
-      `${MODE === 'worker' ? 'sending in the worker' : "in the session's tick"} ${spread(ticks.map((t) => t[2]))} ms; CPU of a core: worker thread ${share(cpuAfter.worker - cpuBefore.worker)}, ` +
+    `  CPU of a core: worker thread ${share(cpuAfter.worker - cpuBefore.worker)}, ` +
       `whole browser ${share(cpuAfter.all - cpuBefore.all)}, host ${share(hostAfter - hostBefore)}; ` +
       `browser and host together ${together.toFixed(1)} % (ratio to the ${CPU_GOAL_PERCENT} % goal ${(together / CPU_GOAL_PERCENT).toFixed(2)})`,
   );
@@ -159,9 +169,19 @@ try {
         `(p99 - nominal ${(percentile(direct, 99) - PERIOD).toFixed(2)} ms)`,
     );
   }
-  await browser.evaluate(sessionId, startSessionScript(NODE, RATE, UNIVERSES, 100_000, MODE));
+  // Reference: the Console page and the host at rest, nothing sent (what the session adds to).
+  {
+    const idleBefore = await browserCpuMs(browser.profile);
+    const hostIdleBefore = await hostCpuMs(host.process.pid);
+    await new Promise((r) => setTimeout(r, probeSeconds * 1000));
+    const idleAfter = await browserCpuMs(browser.profile);
+    const hostIdleAfter = await hostCpuMs(host.process.pid);
+    const percent = (ms: number) => ((100 * ms) / (probeSeconds * 1000)).toFixed(1);
+    console.log(`reference, Console page at rest, nothing sent, ${probeSeconds} s in front: whole browser ${percent(idleAfter.all - idleBefore.all)} %, host ${percent(hostIdleAfter - hostIdleBefore)} %`);
+  }
+  await browser.evaluate(sessionId, startSessionScript(NODE, RATE, UNIVERSES, RECORD_TICKS || MODE === 'page' ? 100_000 : 0, MODE));
   console.log(`${RATE} fps, ${UNIVERSES} universes, ${SECONDS} s per phase, timer period ${PERIOD} ms, arrivals by ${receiver.clock}, ${MODE === 'worker' ? 'the worker times and sends' : 'ticks sent from the page'}`);
-  const stats = () => browser.evaluate<SessionStats>(sessionId, '({ ...window.outputSession.stats })');
+  const stats = () => browser.evaluate<SessionStats>(sessionId, '({ ...window.outputSession.stats, late: window.outputSession.lateness.late })');
   const front = await phase('window in front', sessionId, stats);
   await browser.coverWithTab();
   await until(async () => (await browser.evaluate(sessionId, 'document.visibilityState')) === 'hidden');

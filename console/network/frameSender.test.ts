@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBinaryTransmit, type OutputDevice } from '../../bridge/index.ts';
-import { frameSenderWorker, SENDER_LOST, TICK_IDLE, TICK_SENT, TICK_SKIPPED } from './frameSender.ts';
-import type { FrameSender, FrameSenderEvents, SenderCommand, SenderTick, SenderWorkerScope } from './frameSender.ts';
+import { frameSenderWorker, LATE_TICK_MS, SENDER_COUNT_CELLS, SENDER_LOST, TICK_IDLE, TICK_SENT, TICK_SKIPPED } from './frameSender.ts';
+import type { FrameSender, FrameSenderEvents, SenderCommand, SenderCounts, SenderTick, SenderWorkerScope } from './frameSender.ts';
 import { OutputSession, type OutputSessionInputs } from './outputSession.ts';
 import { nextDeadline, workerTickLoop } from './ticker.ts';
 
@@ -51,7 +51,7 @@ function startWorker() {
     },
     onmessage: null,
   };
-  frameSenderWorker(scope, 1, 2, nextDeadline, workerTickLoop);
+  frameSenderWorker(scope, 1, 2, nextDeadline, workerTickLoop, null, LATE_TICK_MS);
   const command = (data: SenderCommand) => scope.onmessage?.({ data });
   /** Runs the next timer at its time; returns what that tick posted. */
   const tick = () => {
@@ -130,9 +130,34 @@ describe('the frame sender worker', () => {
     expect(w.sockets).toHaveLength(1);
     expect(w.tick()[0]).toBeCloseTo(1033.1, 6); // the clock read at the start, one step on
   });
+
+  it('counts its ticks in shared memory instead of posting each one, when given the cells', () => {
+    const w = startWorker();
+    const shared = new SharedArrayBuffer(SENDER_COUNT_CELLS * 4);
+    const cells = new Int32Array(shared);
+    w.command({ kind: 'connect', url: 'ws://h/b', channel: CHANNEL, counts: shared });
+    w.command({ kind: 'frame', universes: universes(2) });
+    w.command({ kind: 'start', period: 25, device });
+    w.tick(); // not open: idle
+    w.sockets[0].onopen?.();
+    w.tick(); // sent
+    // the next timer fires 4 ms after its deadline: skipped (no answer yet) and late
+    w.setNow(w.timers[0].at + 5);
+    w.tick();
+    const request = decodeBinaryTransmit(w.sockets[0].sent[0] as Uint8Array)!;
+    w.sockets[0].answer(request.id);
+    w.tick(); // sent
+    expect(w.posts.filter((p) => typeof p !== 'string')).toEqual([]);
+    const [ticks, sent, skipped, late, maxUs] = cells;
+    expect({ ticks, sent, skipped, late }).toEqual({ ticks: 4, sent: 2, skipped: 1, late: 1 });
+    expect(maxUs / 1000).toBeGreaterThan(LATE_TICK_MS);
+    expect(maxUs / 1000).toBeLessThan(5);
+    expect(w.sockets[0].sent).toHaveLength(2);
+  });
 });
 
-function fakeSender() {
+/** A sender that reports each tick, or with `counts` counts them itself unless each one is asked for. */
+function fakeSender(counts?: SenderCounts) {
   const calls: string[] = [];
   const frames: (number | null)[] = [];
   let events: FrameSenderEvents | null = null;
@@ -141,10 +166,12 @@ function fakeSender() {
     frame: (u) => void frames.push(u ? u[0].channels[0] : null),
     pause: () => void calls.push('pause'),
     close: () => void calls.push('close'),
+    counts: () => (counts && !events?.everyTick ? { ...counts } : null),
   };
   return {
     calls,
     frames,
+    everyTick: () => events?.everyTick,
     factory: (e: FrameSenderEvents) => {
       calls.push('create');
       events = e;
@@ -225,11 +252,59 @@ describe('the output session with a sender', () => {
     tickers[0].tick();
     await Promise.resolve();
     expect(transmitted).toEqual([5]);
+    expect(session.stats).toEqual({ ticks: 1, sent: 1, skipped: 0 });
     // a rate change keeps sending from the page
     session.update({ ...armed, frameRate: 44 });
     expect(tickers[0].stopped).toBe(true);
     expect(tickers.map((t) => t.period)).toEqual([25, 23]);
     expect(s.calls.filter((c) => c === 'create')).toHaveLength(1);
+    session.stop();
+  });
+
+  it('reads the counts of a sender that counts by itself, and keeps them once it is gone', () => {
+    const counts = { ticks: 40, sent: 38, skipped: 2, late: 3, maxMs: 4.5 };
+    const s = fakeSender(counts);
+    const frame = { universes: universes(5) };
+    const tickers: (() => void)[] = [];
+    const session = new OutputSession({
+      getFrame: () => frame,
+      onFrame: () => () => undefined,
+      sender: s.factory,
+      transmit: async () => undefined,
+      ticker: (_, onTick) => (tickers.push(() => onTick({ deadline: 0, lateMs: 1, firedLateMs: 0 })), { stop: () => undefined }),
+    });
+    session.update(armed);
+    expect(s.everyTick()).toBe(false);
+    expect(session.stats).toEqual({ ticks: 40, sent: 38, skipped: 2 });
+    expect(session.lateness).toEqual({ timed: 40, late: 3, maxMs: 4.5 });
+    counts.ticks = 41;
+    counts.sent = 39;
+    expect(session.stats).toEqual({ ticks: 41, sent: 39, skipped: 2 });
+
+    // the sender lost: its counts stay, the page's own ticks add to them
+    s.lose();
+    counts.ticks = 1000;
+    tickers[0]();
+    expect(session.stats).toEqual({ ticks: 42, sent: 40, skipped: 2 });
+    expect(session.lateness).toEqual({ timed: 42, late: 3, maxMs: 4.5 });
+    session.stop();
+  });
+
+  it.each([
+    ['with onFrame and no observer', true, false, false],
+    ['with an observer', true, true, true],
+    ['without onFrame (the frame is looked up per tick)', false, false, true],
+  ])('asks the sender for every tick only where it needs them: %s', (_, withOnFrame, withObserver, everyTick) => {
+    const s = fakeSender({ ticks: 0, sent: 0, skipped: 0, late: 0, maxMs: 0 });
+    const session = new OutputSession({
+      getFrame: () => null,
+      onFrame: withOnFrame ? () => () => undefined : undefined,
+      observe: withObserver ? () => undefined : undefined,
+      sender: s.factory,
+      transmit: async () => undefined,
+    });
+    session.update(armed);
+    expect(s.everyTick()).toBe(everyTick);
     session.stop();
   });
 });

@@ -12,6 +12,26 @@ export const TICK_IDLE = 0;
 export const TICK_SENT = 1;
 export const TICK_SKIPPED = 2;
 
+/** A tick reaching the session (or, for a sender, firing) later than this after its deadline counts as late. */
+export const LATE_TICK_MS = 2;
+
+/**
+ * The worker's tick counts in shared memory, where the page reads them when asked instead of
+ * hearing of every tick (a wake-up of the page's thread 44 times a second). Int32 cells: ticks,
+ * transmits started, ticks skipped, ticks late, latest lateness in microseconds. Every tick is
+ * timed, so the timed count is the tick count.
+ */
+export const SENDER_COUNT_CELLS = 5;
+
+/** What a sender counted by itself, as the session's stats and lateness. */
+export interface SenderCounts {
+  ticks: number;
+  sent: number;
+  skipped: number;
+  late: number;
+  maxMs: number;
+}
+
 /** One tick as the worker reports it, after its send. */
 export interface SenderTick {
   /** Deadline and firing time on the page's `performance.now()` clock. */
@@ -31,10 +51,15 @@ export interface FrameSender {
   pause(): void;
   /** Ends the worker and its connection. */
   close(): void;
+  /** The ticks it counted by itself so far, or null where it reports every tick. */
+  counts(): SenderCounts | null;
 }
 
 export interface FrameSenderEvents {
+  /** Every tick, unless the sender can count them where the page reads them and `everyTick` is not set. */
   tick(tick: SenderTick): void;
+  /** The session needs each tick as it happens (diagnostics, or a frame that is only looked up per tick). */
+  everyTick?: boolean;
   /** The sender's connection could not be opened or was lost: it sends nothing from now on. */
   lost(): void;
 }
@@ -46,7 +71,7 @@ export const SENDER_LOST = 'lost';
 
 /** Page -> worker. */
 export type SenderCommand =
-  | { kind: 'connect'; url: string; channel: string }
+  | { kind: 'connect'; url: string; channel: string; counts?: SharedArrayBuffer | null }
   | { kind: 'start'; period: number; device: OutputDevice }
   | { kind: 'frame'; universes: { universe: number; channels: Uint8Array }[] | null }
   | { kind: 'pause' };
@@ -84,8 +109,11 @@ export function frameSenderWorker(
   nextSlot: (due: number, period: number, now: number) => number,
   tickLoop: typeof workerTickLoop,
   block: ((ms: number) => void) | null = null,
+  lateLimit = 2,
 ): void {
   const clock = scope.performance;
+  // The shared tick counts (SENDER_COUNT_CELLS); without them every tick is posted to the page.
+  let cells: Int32Array | null = null;
   const origin = clock.timeOrigin;
   let socket: WorkerSocket | null = null;
   let open = false;
@@ -158,13 +186,23 @@ export function frameSenderWorker(
       } else outcome = 2;
     }
     const sent = clock.now();
-    scope.postMessage([origin + due, origin + now, outcome, sent - now]);
+    if (cells) {
+      Atomics.add(cells, 0, 1);
+      if (outcome === 1) Atomics.add(cells, 1, 1);
+      else if (outcome === 2) Atomics.add(cells, 2, 1);
+      if (now - due > lateLimit) Atomics.add(cells, 3, 1);
+      const lateUs = Math.round((now - due) * 1000);
+      if (lateUs > Atomics.load(cells, 4)) Atomics.store(cells, 4, lateUs);
+    } else scope.postMessage([origin + due, origin + now, outcome, sent - now]);
   };
   const loop = tickLoop(clock, (fn, ms) => scope.setTimeout(fn, ms), (t) => scope.clearTimeout(t), lead, spinLimit, nextSlot, send, block);
   scope.onmessage = (e) => {
     const command = e.data;
     if (command.kind === 'connect') {
-      if (!socket) connect(command.url);
+      if (!socket) {
+        if (command.counts) cells = new Int32Array(command.counts);
+        connect(command.url);
+      }
     } else if (command.kind === 'frame') {
       universes = command.universes;
       rebuild();
@@ -178,7 +216,7 @@ export function frameSenderWorker(
 
 export const FRAME_SENDER_WORKER_SOURCE = `const wait = ${BLOCKING_WAIT_SOURCE};
 const lead = ${WORKER_LEAD_SOURCE('wait')};
-(${frameSenderWorker.toString()})(self, lead, lead + 1, (${nextDeadline.toString()}), ${WORKER_TICK_LOOP_SOURCE}, wait);`;
+(${frameSenderWorker.toString()})(self, lead, lead + 1, (${nextDeadline.toString()}), ${WORKER_TICK_LOOP_SOURCE}, wait, ${LATE_TICK_MS});`;
 
 /**
  * A sender in a dedicated worker with its own connection to `socketUrl` (the bridge socket's
@@ -195,13 +233,18 @@ export function workerFrameSender(socketUrl: string, channel: string): FrameSend
       if (!closed) worker.postMessage(command, transfer);
     };
     const origin = performance.timeOrigin;
+    // Shared memory reaches a worker only from a cross-origin isolated page (the host serves it so).
+    const shared = !events.everyTick && globalThis.crossOriginIsolated === true && typeof SharedArrayBuffer === 'function'
+      ? new SharedArrayBuffer(SENDER_COUNT_CELLS * 4)
+      : null;
+    const cells = shared ? new Int32Array(shared) : null;
     worker.onmessage = (e: MessageEvent<[number, number, number, number] | typeof SENDER_LOST>) => {
       if (closed) return;
       if (e.data === SENDER_LOST) return events.lost();
       const [due, fired, outcome, sendMs] = e.data;
       events.tick({ deadline: due - origin, firedLateMs: fired - due, outcome: outcome as SenderTick['outcome'], sendMs });
     };
-    send({ kind: 'connect', url: socketUrl, channel });
+    send({ kind: 'connect', url: socketUrl, channel, counts: shared });
     return {
       start: (period, device) => send({ kind: 'start', period, device }),
       frame(universes) {
@@ -210,6 +253,10 @@ export function workerFrameSender(socketUrl: string, channel: string): FrameSend
         send({ kind: 'frame', universes: copies }, copies ? copies.map((u) => u.channels.buffer) : []);
       },
       pause: () => send({ kind: 'pause' }),
+      counts: () =>
+        cells
+          ? { ticks: Atomics.load(cells, 0), sent: Atomics.load(cells, 1), skipped: Atomics.load(cells, 2), late: Atomics.load(cells, 3), maxMs: Atomics.load(cells, 4) / 1000 }
+          : null,
       close() {
         if (closed) return;
         closed = true;

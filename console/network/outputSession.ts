@@ -3,13 +3,10 @@
 import type { OutputDevice, TransmitFrameArgs } from '../../bridge/index.ts';
 import type { RenderedFrame } from '../../engine/index.ts';
 import { outputSessionAllowed, type NetworkState } from './networkState.ts';
-import { TICK_SENT, TICK_SKIPPED, type FrameSender, type FrameSenderFactory, type SenderTick } from './frameSender.ts';
+import { LATE_TICK_MS, TICK_SENT, TICK_SKIPPED, type FrameSender, type FrameSenderFactory, type SenderTick } from './frameSender.ts';
 import { defaultTicker, type Ticker, type TickerFactory, type TickTiming } from './ticker.ts';
 
 export type OutputSessionInputs = Pick<NetworkState, 'startOutputArmed' | 'selectedDevice' | 'certificationKey' | 'frameRate'>;
-
-/** A tick reaching the session later than this after its deadline counts as late. */
-export const LATE_TICK_MS = 2;
 
 export function framePeriodMs(rate: number): number {
   return Math.round(1000 / rate);
@@ -41,13 +38,26 @@ export class OutputSession {
   /** Wire form of the newest frame: frames are replaced, never changed, so it is built once per frame. */
   private wire: { frame: object; universes: NonNullable<TransmitFrameArgs['universes']> } | null = null;
 
+  /** The counts of ticks seen here, and of a sender's counted by itself once it is gone. */
+  private readonly counted = { ticks: 0, sent: 0, skipped: 0 };
+  private readonly timed = { timed: 0, late: 0, maxMs: 0 };
+
   /** Ticks fired, transmits started, and ticks that sent nothing because a transmit was pending. */
-  readonly stats = { ticks: 0, sent: 0, skipped: 0 };
+  get stats(): { ticks: number; sent: number; skipped: number } {
+    const c = this.sender?.counts() ?? null;
+    const own = this.counted;
+    return c ? { ticks: own.ticks + c.ticks, sent: own.sent + c.sent, skipped: own.skipped + c.skipped } : { ...own };
+  }
+
   /**
    * Ticks whose timer told their deadline: how many came more than LATE_TICK_MS late, and the
    * latest one (reaching the session here; sending, for a sender).
    */
-  readonly lateness = { timed: 0, late: 0, maxMs: 0 };
+  get lateness(): { timed: number; late: number; maxMs: number } {
+    const c = this.sender?.counts() ?? null;
+    const own = this.timed;
+    return c ? { timed: own.timed + c.ticks, late: own.late + c.late, maxMs: Math.max(own.maxMs, c.maxMs) } : { ...own };
+  }
 
   private sender: FrameSender | null = null;
   private senderRunning = false;
@@ -110,9 +120,25 @@ export class OutputSession {
     this.inputs = null;
     this.unfollow?.();
     this.unfollow = null;
-    this.sender?.close();
-    this.sender = null;
+    this.closeSender();
     this.handed = undefined;
+  }
+
+  /** Ends the sender, keeping what it counted by itself. */
+  private closeSender(): void {
+    const sender = this.sender;
+    if (!sender) return;
+    const c = sender.counts();
+    if (c) {
+      this.counted.ticks += c.ticks;
+      this.counted.sent += c.sent;
+      this.counted.skipped += c.skipped;
+      this.timed.timed += c.ticks;
+      this.timed.late += c.late;
+      this.timed.maxMs = Math.max(this.timed.maxMs, c.maxMs);
+    }
+    sender.close();
+    this.sender = null;
   }
 
   private stopTimer(): void {
@@ -125,7 +151,9 @@ export class OutputSession {
 
   private startSender(factory: FrameSenderFactory, device: OutputDevice): void {
     if (!this.sender) {
-      this.sender = factory({ tick: (tick) => this.senderTick(tick), lost: () => this.senderGone() });
+      // Each tick is wanted only to observe it or, without `onFrame`, to look for a new frame.
+      const everyTick = this.deps.observe !== undefined || this.deps.onFrame === undefined;
+      this.sender = factory({ tick: (tick) => this.senderTick(tick), lost: () => this.senderGone(), everyTick });
       this.unfollow = this.deps.onFrame?.(() => this.handFrame()) ?? null;
     }
     this.senderRunning = true;
@@ -151,17 +179,16 @@ export class OutputSession {
     this.senderRunning = false;
     this.unfollow?.();
     this.unfollow = null;
-    this.sender.close();
-    this.sender = null;
+    this.closeSender();
     this.handed = undefined;
     if (wasRunning && this.device) this.startTicker();
   }
 
   private senderTick(tick: SenderTick): void {
     if (!this.senderRunning) return;
-    this.stats.ticks += 1;
-    if (tick.outcome === TICK_SENT) this.stats.sent += 1;
-    else if (tick.outcome === TICK_SKIPPED) this.stats.skipped += 1;
+    this.counted.ticks += 1;
+    if (tick.outcome === TICK_SENT) this.counted.sent += 1;
+    else if (tick.outcome === TICK_SKIPPED) this.counted.skipped += 1;
     this.noteTiming(tick.firedLateMs);
     // Frames come with every change where `onFrame` is given; without it this is the only look.
     this.handFrame();
@@ -172,10 +199,10 @@ export class OutputSession {
   private tick(timing?: TickTiming): void {
     const frame = this.deps.getFrame();
     const device = this.device;
-    this.stats.ticks += 1;
+    this.counted.ticks += 1;
     if (frame && device && !this.pending) {
       this.pending = true;
-      this.stats.sent += 1;
+      this.counted.sent += 1;
       if (this.wire?.frame !== frame) {
         this.wire = { frame, universes: frame.universes.map((u) => ({ universe: u.universe, values: Array.from(u.channels) })) };
       }
@@ -187,7 +214,7 @@ export class OutputSession {
       }
       call.then(this.clear, this.clear);
     } else if (frame && device) {
-      this.stats.skipped += 1;
+      this.counted.skipped += 1;
     }
     if (timing) this.noteTiming(timing.lateMs);
   }
@@ -197,7 +224,7 @@ export class OutputSession {
   };
 
   private noteTiming(lateMs: number): void {
-    const l = this.lateness;
+    const l = this.timed;
     l.timed += 1;
     if (lateMs > LATE_TICK_MS) l.late += 1;
     if (lateMs > l.maxMs) l.maxMs = lateMs;

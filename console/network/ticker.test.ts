@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LATE_TICK_MS, OutputSession } from './outputSession.ts';
+import { LATE_TICK_MS } from './frameSender.ts';
+import { OutputSession } from './outputSession.ts';
 import { nextDeadline, TICK_LEAD_MS, TICK_SPIN_LIMIT_MS, TICK_WORKER_SOURCE, type TickTiming } from './ticker.ts';
 
 describe('nextDeadline', () => {

@@ -24,6 +24,11 @@ export function dmxByte(value: unknown): number {
 /** Writes the first 512 values of a frame as bytes at `offset`; missing channels stay 0. */
 export function writeChannels(target: Uint8Array, offset: number, values: ArrayLike<unknown> | null | undefined): void {
   const count = values ? Math.min(values.length, DMX_CHANNELS) : 0;
+  // Bytes are DMX bytes already (the Console's binary frames): one copy instead of 512 conversions.
+  if (values instanceof Uint8Array) {
+    target.set(count === values.length ? values : values.subarray(0, count), offset);
+    return;
+  }
   for (let i = 0; i < count; i += 1) target[offset + i] = dmxByte(values![i]);
 }
 

@@ -20,6 +20,8 @@ import { isSerialPortName } from './serialWorker.ts';
 export const MSG_SIMULATOR_ACCEPTED = 'Simulator frame accepted.';
 export const MSG_NETWORK_ADDRESS_EMPTY = 'Network output address is empty.';
 export const MSG_STREAMER_NOT_WRITABLE = 'USB-DMX output streamer is not writable.';
+const MSG_ARTNET_TRANSMITTED = 'ARTNET frame transmitted.';
+const MSG_SACN_TRANSMITTED = 'SACN frame transmitted.';
 export const MSG_UNSUPPORTED_STREAMING =
   'Continuous USB-DMX streaming needs a confirmed hardware protocol. Use Test Output first or select Art-Net/sACN.';
 
@@ -57,6 +59,31 @@ function sendDatagram(packet: Uint8Array, port: number, address: string): Promis
       getOutputSocket().send(packet, port, address, (err) => (err ? reject(err) : resolve()));
     } catch (err) {
       reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  });
+}
+
+/**
+ * Sends the datagrams of one frame in order and resolves once the system took the last one. Only
+ * the last send has a callback: one socket sends in order, so the others are through by then, and
+ * a frame does not fail on a send error (an unreachable node simply receives nothing).
+ */
+function sendFrameDatagrams(packets: readonly Uint8Array[], port: number, address: string): Promise<void> {
+  if (packets.length === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const socket = getOutputSocket();
+    const last = packets.length - 1;
+    for (let i = 0; i < last; i += 1) {
+      try {
+        socket.send(packets[i], port, address);
+      } catch {
+        // refused at once (a bad address): the others fare the same, the frame still ends
+      }
+    }
+    try {
+      socket.send(packets[last], port, address, () => resolve());
+    } catch {
+      resolve();
     }
   });
 }
@@ -146,20 +173,19 @@ export async function transmitDmxFrame(payload: TransmitFrameArgs | null | undef
 
   if (driverType === 'artnet' || driverType === 'sacn') {
     if (address === '') return { ok: false, message: MSG_NETWORK_ADDRESS_EMPTY };
-    const sends: Promise<void>[] = [];
+    const packets: Uint8Array[] = [];
     for (const entry of universes) {
       const number = entryUniverse(entry);
       if (driverType === 'artnet') {
         const art = artNetUniverse(number);
         if (art === null) continue;
-        sends.push(sendDatagram(artNetPacket(entryValues(entry), art), ARTNET_PORT, address));
+        packets.push(artNetPacket(entryValues(entry), art));
       } else {
-        sends.push(sendDatagram(nextSacnPacket(entryValues(entry), number), SACN_PORT, address));
+        packets.push(nextSacnPacket(entryValues(entry), number));
       }
     }
-    // An unreachable node simply receives nothing; send errors do not fail the frame.
-    await Promise.allSettled(sends);
-    return { ok: true, message: `${driverType.toUpperCase()} frame transmitted.` };
+    await sendFrameDatagrams(packets, driverType === 'artnet' ? ARTNET_PORT : SACN_PORT, address);
+    return { ok: true, message: driverType === 'artnet' ? MSG_ARTNET_TRANSMITTED : MSG_SACN_TRANSMITTED };
   }
 
   if ((driverType === 'usbdmx-pro' || driverType === 'opendmx') && isSerialPortName(address)) {

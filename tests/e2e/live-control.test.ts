@@ -2,7 +2,7 @@
 // and an Art-Net node on loopback. The show comes back as the last session; output is armed
 // through the Network Settings commands (`window.tarviselNetwork`), everything else is clicked
 // and typed on the Live Control screen.
-import { createSocket, type Socket } from 'node:dgram';
+import type { Socket } from 'node:dgram';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,13 +10,13 @@ import type { Browser, Page } from 'playwright-core';
 import { encodeProject } from '../../showfile/index.ts';
 import { renderConsoleFrame } from '../../console/render.ts';
 import type { ConsoleState } from '../../console/store.ts';
-import { launchChromium, startTestHost, type TestHost } from './harness.ts';
+import { bindArtNetReceiver, launchChromium, startTestHost, type TestHost } from './harness.ts';
 import { liveShow } from './liveShow.ts';
 import { kickTrackWav } from './musicTrack.ts';
 import { launchCdpChromium, until, type CdpBrowser } from './networkBrowser.ts';
 
-// This file's Art-Net node.
-const NODE = '127.77.17.1';
+// This file's Art-Net node: an address of 127.77.17.0/24 of its own (bindArtNetReceiver).
+let NODE = '';
 const BPM = 126;
 const AUTOPLAY = '--autoplay-policy=no-user-gesture-required';
 const PAR = 'F17000000000000-fx0';
@@ -67,12 +67,11 @@ function nextPacket(match: (p: Packet) => boolean, timeoutMs = 15_000): Promise<
 }
 
 beforeAll(async () => {
-  node = createSocket({ type: 'udp4', reuseAddr: true });
+  ({ socket: node, address: NODE } = await bindArtNetReceiver('127.77.17'));
   node.on('message', (msg) => {
     if (msg.length < 18 || msg.toString('latin1', 0, 8) !== 'Art-Net\0' || msg.readUInt16LE(8) !== 0x5000 || msg.readUInt16LE(14) !== 0) return;
     packets.push({ data: [...msg.subarray(18, 18 + msg.readUInt16BE(16))] });
   });
-  await new Promise<void>((r) => node.bind(6454, NODE, () => r()));
   host = await startTestHost({ env: { TARVISEL_CERTIFY_STABILITY_MS: '300' } });
   await mkdir(dirname(host.snapshotFile), { recursive: true });
   await writeFile(host.snapshotFile, encodeProject(liveShow(8, 4)));

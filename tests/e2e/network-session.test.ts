@@ -2,13 +2,13 @@
 // streams through the real host to an Art-Net node on loopback; another tab is brought to the
 // front and the frames that arrive are counted. The tab gets the browser's real background
 // throttling (see networkBrowser.ts), under which a page-thread timer runs about once a second.
-import { createSocket, type Socket } from 'node:dgram';
+import type { Socket } from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from './harness.ts';
+import { bindArtNetReceiver, startTestHost, type TestHost } from './harness.ts';
 import { launchCdpChromium, outputSessionBundle, startSessionScript, until, type CdpBrowser } from './networkBrowser.ts';
 
-// This file's node lives on 127.77.6.1.
-const NODE = '127.77.6.1';
+// This file's node: an address of 127.77.6.0/24 of its own (bindArtNetReceiver).
+let NODE = '';
 const RATE = 40;
 const WINDOW_MS = 2000;
 
@@ -24,11 +24,10 @@ async function countFrames(ms: number): Promise<number> {
 }
 
 beforeAll(async () => {
-  node = createSocket({ type: 'udp4', reuseAddr: true });
+  ({ socket: node, address: NODE } = await bindArtNetReceiver('127.77.6'));
   node.on('message', (msg) => {
     if (msg.length === 530 && msg.readUInt16LE(8) === 0x5000 && msg.readUInt16LE(14) === 0) arrivals.push(performance.now());
   });
-  await new Promise<void>((r) => node.bind(6454, NODE, () => r()));
   host = await startTestHost();
   browser = await launchCdpChromium();
 }, 60_000);
@@ -59,15 +58,15 @@ describe('output session in a hidden Console tab', () => {
     expect(inFront).toBeGreaterThanOrEqual(expected * 0.6);
     expect(hidden).toBeGreaterThanOrEqual(expected * 0.6);
     expect(hidden).toBeLessThanOrEqual(expected * 1.1);
-    // every tick came from the worker with its deadline, put on the page's clock
-    const { stats, lateness } = await browser.evaluate<{ stats: { ticks: number }; lateness: { timed: number; maxMs: number } }>(
+    // every tick came from the worker with its deadline (read once stopped: the worker counts on while it runs)
+    const { stats, lateness } = await browser.evaluate<{ stats: { ticks: number; sent: number }; lateness: { timed: number; maxMs: number } }>(
       sessionId,
-      '({ stats: { ...window.outputSession.stats }, lateness: { ...window.outputSession.lateness } })',
+      '(() => { window.outputSession.stop(); return { stats: { ...window.outputSession.stats }, lateness: { ...window.outputSession.lateness } }; })()',
     );
     expect(stats.ticks).toBeGreaterThan(0);
+    expect(stats.sent).toBeGreaterThan(0);
     expect(lateness.timed).toBe(stats.ticks);
     expect(Math.abs(lateness.maxMs)).toBeLessThan(1000);
-    await browser.evaluate(sessionId, 'window.outputSession.stop(); true');
   }, 60_000);
 
   it.each([

@@ -146,7 +146,8 @@ export async function until(check: () => Promise<boolean>, limitMs = 10_000): Pr
  * sent as the Console sends them ('worker': the worker times and sends over its own connection)
  * or ticked on the page and sent over the page's bridge ('page'). With `record`, keeps per tick
  * (at most `record` of them, in `window.tickTimes`) [fired late, reached the page late, time to
- * send, page time it reached the page] in ms.
+ * send, page time it reached the page] in ms; the worker then reports every tick to the page,
+ * which it does not otherwise.
  */
 export function startSessionScript(address: string, rate: number, universes: number, record = 0, mode: 'worker' | 'page' = 'worker'): string {
   const device = { name: 'Node', address, deviceId: `artnet-${address}`, driverType: 'artnet' };
@@ -171,6 +172,8 @@ export function startSessionScript(address: string, rate: number, universes: num
     window.tickTimes = [];
     const session = new NetworkSession.OutputSession({
       getFrame: () => frame,
+      // the frame never changes
+      onFrame: () => () => undefined,
       transmit: (payload) => window.tarvisel.transmitDmxFrame(payload),
       ${timing}
     });
