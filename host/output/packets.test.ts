@@ -51,6 +51,14 @@ describe('channel values', () => {
     expect(full.length).toBe(size);
     expect(Array.from(full.subarray(data, data + 512))).toEqual(long.slice(0, 512));
   });
+
+  it.each(builders)('$name takes bytes as they are, truncated to 512 and zero-filled', ({ build, data }) => {
+    for (const n of [3, 512, 600]) {
+      const bytes = Uint8Array.from(ramp(n));
+      expect(Array.from(build(bytes as unknown as unknown[]))).toEqual(Array.from(build(ramp(n))));
+    }
+    expect(build(new Uint8Array(3).fill(9) as unknown as unknown[]).subarray(data + 3, data + 512).every((b) => b === 0)).toBe(true);
+  });
 });
 
 describe('artNetPacket', () => {

@@ -53,10 +53,13 @@ describe('Art-Net output decoded by dmxnet', () => {
     c.socket.close();
   });
 
-  it('sends one ArtDmx per universe with every value, console universe n as Art-Net n - 1', async () => {
+  it.each([
+    ['numbers', (n: number[]) => n],
+    ['bytes (a binary frame)', (n: number[]) => Uint8Array.from(n)],
+  ])('sends one ArtDmx per universe with every value as %s, console universe n as Art-Net n - 1', async (_, values) => {
     const answer = await transmitDmxFrame({
       device: { driverType: 'artnet', address: ARTNET_NODE, deviceId: 'artnet-' + ARTNET_NODE, name: 'Node' },
-      universes: [1, 2, 3].map((universe) => ({ universe, values: frame(universe) })),
+      universes: [1, 2, 3].map((universe) => ({ universe, values: values(frame(universe)) as number[] })),
     });
     expect(answer).toEqual({ ok: true, message: 'ARTNET frame transmitted.' });
     const got = await collect(received, 3);
