@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { sampleChase, sampledChaseLayer } from '../engine/index.ts';
 import type { Chase, LevelMap, Scene, TimelineClip } from '../engine/index.ts';
-import { hyperMatrix } from './hyperMatrix.ts';
+import { chooseSpecialMove, hyperMatrix } from './hyperMatrix.ts';
 import { plainHyperMatrix } from './hyperMatrixPlain.ts';
 import { ENERGY_STYLES, REFERENCE_STYLES } from './hyperStyles.ts';
 import { matrixVariation } from './matrix.ts';
@@ -142,6 +142,8 @@ describe('the transforms of a sampled chase layer against its eager sample', () 
   }
   const json = (x: Scene) => ({ keys: Object.keys(x), lookKeys: Object.values(x.valuesByFixtureId).map((l) => Object.keys(l)), scene: x });
   const clocks = Array.from({ length: 120 }, (_, k) => (k * 0.37) % 50).concat([3.3, 3.3, 3.31, 47.9, 0]);
+  // The 16th beat of a bar at 126 BPM, early in the beat.
+  const barEnds = [15, 31, 47, 63].map((b) => (b * 60) / 126 + 0.05);
 
   it.each([11, 12, 13, 14])('matrixVariation on rig %i: single, sequence and random at every clock', (seed) => {
     const { chase, types, attributes } = chaseRig(seed);
@@ -160,18 +162,34 @@ describe('the transforms of a sampled chase layer against its eager sample', () 
     expect(moved).toBeGreaterThan(20);
   });
 
+  // A loud passage, a build (the stutter beam) and a quiet intro (the search pulse); at the
+  // odd clock the loud passage lands on a bar end (the laser punch).
+  const MUSIC = [
+    { intensity: 70, bass: 60, mid: 50, high: 40 },
+    { intensity: 80, bass: 50, mid: 60, high: 80 },
+    { intensity: 30, bass: 10, mid: 20, high: 30 },
+  ];
+
   it.each([21, 22, 23])('hyperMatrix on rig %i, from the look and detached, at every clock', (seed) => {
     const { chase, types, attributes } = chaseRig(seed);
     const list = chase.timelineClips!;
-    for (const [n, t] of clocks.entries()) {
+    const specials = new Set<string>();
+    for (const [n, t] of [...clocks, ...barEnds].entries()) {
+      const situation = n < clocks.length ? n % 3 : 0;
+      const music = MUSIC[situation];
       const input = {
-        enabled: true, intensity: 70, bass: 60 + (n % 4) * 10, mid: 50, high: 40, climax: (n % 10) / 9, beat: n % 2 === 0, bpm: 126,
+        enabled: true, ...music, bass: music.bass + (n % 4) * 5, climax: situation === 2 ? 0.2 : 0.55 + (n % 5) / 10,
+        beat: n >= clocks.length || situation === 1 || (situation === 0 && n % 2 === 0), bpm: 126,
         timeSeconds: t, seed: Math.floor(t * 10), movementAmount: 60, colorAmount: 70, zoomAmount: 40, randomAmount: 30,
-        mood: MOODS[n % MOODS.length], energyStyle: ENERGY_STYLES[n % ENERGY_STYLES.length], referenceStyle: REFERENCE_STYLES[n % REFERENCE_STYLES.length],
-        detachedFromLook: n % 3 !== 0, fixtureTypeByFixtureId: types, channelAttributesByFixtureId: attributes,
+        mood: situation === 0 && n < clocks.length ? MOODS[n % MOODS.length] : 'EDM', energyStyle: ENERGY_STYLES[n % ENERGY_STYLES.length],
+        referenceStyle: REFERENCE_STYLES[n % REFERENCE_STYLES.length],
+        detachedFromLook: n % 4 !== 0, fixtureTypeByFixtureId: types, channelAttributesByFixtureId: attributes,
       };
       const eager = plainHyperMatrix(sampleChase(chase, list, t), input);
+      specials.add(String(chooseSpecialMove(sampleChase(chase, list, t), input)));
       expect({ t, ...json(hyperMatrix(sampledChaseLayer(chase, list, t), input)) }).toStrictEqual({ t, ...json(eager) });
     }
+    // Every special move must be met, or their per-fixture steps would not be compared.
+    expect([...specials].sort()).toEqual(['barEndLaserPunch', 'buildStutterBeam', 'introSearchPulse', 'undefined']);
   });
 });
