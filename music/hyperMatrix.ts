@@ -3,7 +3,7 @@
 // and adds three special moves. Pure: the same layer and input give the same result.
 import type { LevelMap, Scene } from '../engine/index.ts';
 import { reinterpretPlanned } from './channels.ts';
-import { loadScratch, newScratch, plannedChannels, plannedOutput, plannedSource, storeScratch, type PlannedSource } from './planned.ts';
+import { clearScratch, loadScratch, newScratch, plannedChannels, plannedOutput, plannedSource, storeScratch, type PlannedSource } from './planned.ts';
 import type { LayerSource, MovingPanTilt } from './shared.ts';
 import { referenceStyleFor, type HyperMatrixInput, type ReferenceStyle } from './hyperStyles.ts';
 import {
@@ -314,13 +314,14 @@ function plannedHyper(
   const levels = base.flat.slice();
   const speeds = planned.shape.moves ? new Float64Array(planned.shape.moves.ids.length) : undefined;
   const movesAt = speeds && alignedRecord(source.scene.movementByFixtureId!, ids);
-  const { scratchCodes, scratchAt, moveAt } = planned;
+  const { moveAt } = planned;
   const look = SCRATCH;
+  clearScratch(look);
+  const boost = n * (18 * b + 10 * m + 7 * h);
   for (let i = 0; i < ids.length; i++) {
     const r = pseudoRandom(seed + i);
-    const boost = n * (18 * b + 10 * m + 7 * h);
     const jitter = (r - 0.5) * R * 20;
-    loadScratch(look, scratchCodes[i], scratchAt[i], levels);
+    loadScratch(look, planned, i, levels);
     if (templates) {
       setColours(look, clampToLevel((8 + 0.35 * boost + 18 * r) * P.colorBias));
       setSlots(look, clampToLevel(12 + 72 * r + 0.2 * boost));
@@ -331,7 +332,7 @@ function plannedHyper(
       look.Tilt = moving.tilt[at];
     }
     const beamChase = rebuildHyperLook(look, looks[i], fixtureWords[i], i, candidateIndex[i], d, P, N, boost, jitter, special, true);
-    storeScratch(look, scratchCodes[i], scratchAt[i], levels);
+    storeScratch(look, planned, i, levels);
     if (moveAt[i] >= 0) {
       const path = movesAt!.at[i]!;
       const bonus = beamChase ? (beat ? 34 : 18) * (0.4 + b + c) * P.movementBias : 0;

@@ -29,6 +29,8 @@ export interface PlannedSource {
   /** Per fixture (of the source's ids): its keys that are scratch names (by code), and their positions in the levels. */
   readonly scratchCodes: readonly Uint8Array[];
   readonly scratchAt: readonly Int32Array[];
+  /** Per fixture: the scratch names the fixture before it has and it lacks (to clear before loading it). */
+  readonly clearCodes: readonly Uint8Array[];
   /** Per fixture: the positions of its Pan and Tilt levels, or -1. */
   readonly panAt: Int32Array;
   readonly tiltAt: Int32Array;
@@ -73,6 +75,7 @@ function makePlanned(scene: Scene, ids: readonly string[], looks: readonly Level
   const levels = shapeMap(ids, keys);
   const scratchCodes = keys.map((ks) => Uint8Array.from(ks.flatMap((k) => (SCRATCH_CODE.has(k) ? [SCRATCH_CODE.get(k)!] : []))));
   const scratchAt = keys.map((ks, i) => Int32Array.from(ks.flatMap((k, n) => (SCRATCH_CODE.has(k) ? [levels.start[i] + n] : []))));
+  const clearCodes = scratchCodes.map((codes, i) => (i === 0 ? new Uint8Array(0) : scratchCodes[i - 1].filter((c) => !codes.includes(c))));
   const positionOf = (name: string) => Int32Array.from(keys, (ks, i) => (ks.includes(name) ? levels.start[i] + ks.indexOf(name) : -1));
 
   // Channel maps: the rebuilt ones in the fixtures' order, then those passed through (see passUntouchedExtras).
@@ -148,6 +151,7 @@ function makePlanned(scene: Scene, ids: readonly string[], looks: readonly Level
     shape: { levels, channels, moves },
     scratchCodes,
     scratchAt,
+    clearCodes,
     panAt: positionOf('Pan'),
     tiltAt: positionOf('Tilt'),
     reinterpretations: new WeakMap(),
@@ -177,17 +181,29 @@ export function plannedSource(scene: Scene, ids: readonly string[], looks: reado
   return planned;
 }
 
-/** Load a fixture's scratch keys from the levels into the scratch look. */
-export function loadScratch(scratch: LevelMap, codes: Uint8Array, at: Int32Array, levels: Float64Array): void {
+/** Every scratch name to undefined, before a run over a source's fixtures. */
+export function clearScratch(scratch: LevelMap): void {
+  for (let c = 0; c < SCRATCH_NAMES.length; c++) setScratch(scratch, c, undefined);
+}
+
+/**
+ * Load fixture i's scratch keys from the levels into the scratch look, after clearing the
+ * names only the fixture before it had. The per-fixture code writes only names the look has,
+ * so what the fixture before left are its own keys.
+ */
+export function loadScratch(scratch: LevelMap, planned: PlannedSource, i: number, levels: Float64Array): void {
+  const clear = planned.clearCodes[i];
+  for (let n = 0; n < clear.length; n++) setScratch(scratch, clear[n], undefined);
+  const codes = planned.scratchCodes[i];
+  const at = planned.scratchAt[i];
   for (let n = 0; n < codes.length; n++) setScratch(scratch, codes[n], levels[at[n]]);
 }
 
-/** Write the scratch keys back into the levels and clear them for the next fixture. */
-export function storeScratch(scratch: LevelMap, codes: Uint8Array, at: Int32Array, levels: Float64Array): void {
-  for (let n = 0; n < codes.length; n++) {
-    levels[at[n]] = getScratch(scratch, codes[n]);
-    setScratch(scratch, codes[n], undefined);
-  }
+/** Write fixture i's scratch keys back into the levels. */
+export function storeScratch(scratch: LevelMap, planned: PlannedSource, i: number, levels: Float64Array): void {
+  const codes = planned.scratchCodes[i];
+  const at = planned.scratchAt[i];
+  for (let n = 0; n < codes.length; n++) levels[at[n]] = getScratch(scratch, codes[n]);
 }
 
 // Named property accesses by code: one fixed-shape object, so each is a plain field access.

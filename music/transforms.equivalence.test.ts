@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { sampleChase, sampledChaseLayer } from '../engine/index.ts';
 import type { Chase, LevelMap, Scene, TimelineClip } from '../engine/index.ts';
-import { chooseSpecialMove, hyperMatrix } from './hyperMatrix.ts';
+import { chooseSpecialMove, hyperDrives, hyperMatrix } from './hyperMatrix.ts';
 import { plainHyperMatrix } from './hyperMatrixPlain.ts';
 import { ENERGY_STYLES, REFERENCE_STYLES } from './hyperStyles.ts';
 import { matrixVariation } from './matrix.ts';
@@ -191,5 +191,33 @@ describe('the transforms of a sampled chase layer against its eager sample', () 
     }
     // Every special move must be met, or their per-fixture steps would not be compared.
     expect([...specials].sort()).toEqual(['barEndLaserPunch', 'buildStutterBeam', 'introSearchPulse', 'undefined']);
+  });
+
+  it('hyperMatrix reads each fixture\'s own keys only, whatever the fixture before it had', () => {
+    // Neighbours with different keys: a laser beside a fixture without laser keys, colours
+    // beside a colour wheel alone; the drops and the wash test what keys a look has.
+    const clip = (k: number, targets: string[], values: LevelMap): TimelineClip => ({
+      id: `c${k}`, targetId: 'g', targetFixtureIds: targets, label: 'c', clipName: 'c', clipLibrary: '', type: 'group',
+      functionKey: 'color', start: 0, end: 8, values,
+    });
+    const clips = [
+      clip(0, ['laser'], { LaserEnable: 80, FanMode: 40, Dimmer: 50, Red: 40 }), clip(1, ['wheel'], { Dimmer: 60, ColorWheel: 30, Strobe: 20 }),
+      clip(2, ['par'], { Red: 70, Shutter: 100 }), clip(3, ['wheel2'], { ColorWheel: 10, Dimmer: 5 }),
+    ];
+    const chase: Chase = { id: 'neighbours', number: 2, name: 'N', bpm: 128, steps: 16, totalSeconds: 8, colors: ['#fff'], movementByFixtureId: {}, timelineClips: clips };
+    const types = { laser: 'RGB Laser', wheel: 'LED Par', par: 'LED Par', wheel2: 'Spot 60' };
+    const drops = new Set<string>();
+    for (let seed = 0; seed < 60; seed++) {
+      const t = 1 + seed * 0.1;
+      const input = {
+        enabled: true, intensity: 80, bass: 90, mid: 60, high: 50, climax: 1, beat: true, bpm: 128, timeSeconds: t, seed,
+        movementAmount: 50, colorAmount: 80, zoomAmount: 40, randomAmount: 30, mood: seed % 4 === 0 ? 'Pop' : 'EDM', energyStyle: 'Extreme',
+        referenceStyle: REFERENCE_STYLES[seed % REFERENCE_STYLES.length], detachedFromLook: seed % 2 === 0, fixtureTypeByFixtureId: types,
+      };
+      const eager = plainHyperMatrix(sampleChase(chase, clips, t), input);
+      drops.add(hyperDrives(input).dropMove);
+      expect({ seed, ...json(hyperMatrix(sampledChaseLayer(chase, clips, t), input)) }).toStrictEqual({ seed, ...json(eager) });
+    }
+    expect([...drops].sort()).toEqual(['blackout', 'explosion', 'randomCut']);
   });
 });
