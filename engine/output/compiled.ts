@@ -904,7 +904,7 @@ export function renderPreparedSlots(plan: PatchPlan, fc: FrameCtx): FrameSlots |
   const bytes = memo.bytes.slice();
   const { refs, movingByte } = memo;
   moveNeeded(layers, times, refs.needed);
-  const { moving } = refs;
+  const { moving, foldFrom, foldHas, refStart, refLayer, refEntry } = refs;
   const flags = c.flags;
   const defaults = defaultsOf(plan, c);
   for (let m = 0; m < moving.length; m += 1) {
@@ -912,7 +912,14 @@ export function renderPreparedSlots(plan: PatchPlan, fc: FrameCtx): FrameSlots |
     const f = flags[slot];
     let v: number;
     let d: number;
-    if (mergedMoving(layers, refs, m, f)) {
+    const from = foldFrom[m];
+    if (foldHas[m] === 0 && refStart[m + 1] - from === 1) {
+      // Most moving slots: one entry decides, nothing before it.
+      const p = layers[refLayer[from]];
+      v = p.value[refEntry[from]];
+      d = p.dmx[refEntry[from]];
+      source[slot] = L_PLAYBACK;
+    } else if (mergedMoving(layers, refs, m, f)) {
       v = MERGED.v;
       d = MERGED.d;
       source[slot] = L_PLAYBACK;
