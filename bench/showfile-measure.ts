@@ -13,6 +13,8 @@ import { startChecksumWorker } from '../console/showfile/checksumWorker.ts';
 import type { SampleShowSize } from '../showfile/sampleShow.ts';
 
 const ROUND_TRIP_BUDGET_MS = 50;
+/** A whole load of the heavy show into the Console's state. */
+const LOAD_BUDGET_MS = 100;
 const SNAPSHOT_INTERVAL_MS = 2500;
 const SNAPSHOT_SHARE = 0.01;
 /** The bridge request the snapshot text travels in (the transport stringifies the whole frame). */
@@ -177,7 +179,7 @@ function run(label: string, size: SampleShowSize, print: (line: string) => void,
   print(snapshotLine('every record new before every tick, the session\'s encoder (median)', reopen));
   print(`  snapshot handed to the bridge: request frame stringified ${frame.toFixed(2)} ms, its UTF-8 bytes ${frameBytes.toFixed(2)} ms (median)`);
   print(snapshotLine('project renamed, with the frame stringify', changedName + frame));
-  print(`  full load into the Console state (decode, restore, baseline) median ${load.toFixed(1)} ms`);
+  print(`  full load into the Console state (decode, restore, baseline) median ${load.toFixed(1)} ms; ratio to ${LOAD_BUDGET_MS} ms: ${verdict(load / LOAD_BUDGET_MS)}`);
   if (withSteps) breakdown(state, file, print);
 }
 
