@@ -2,12 +2,13 @@
 // over 128-frame stereo blocks, the onset detector over the tapped chunks, and the analysis
 // step with its tracker (10 onsets a step, a full onset grid) against the same step fed no
 // onsets, all per second of music against one core. Tempo: the corpus's ten judged tracks
-// through the offline analyser model, right (within 2 BPM) from 10 s on, and the seconds to
-// the first right tempo of each.
+// through the offline analyser model, right (within 2 BPM) from 10 s on, the seconds to the
+// first right tempo of each, and the beat F-measure (70 ms) of each with the worklet's and
+// the analyser's onsets, with the harder mixes and the rendered grooves beside them.
 import { ONSET_TAP_CHUNK, ONSET_TAP_SOURCE } from '../console/music/onsetTap.ts';
 import { analysisStep, createAnalyserMemory, OnsetDetector, type AnalyserMemory, type OnsetSample } from '../music/index.ts';
-import { sequence, TEMPO_TRACKS, groove } from '../tests/fixtures/music/corpus.ts';
-import { runTrack } from '../tests/fixtures/music/runCorpus.ts';
+import { HARD_TRACKS, sequence, TEMPO_TRACKS, groove } from '../tests/fixtures/music/corpus.ts';
+import { runTrack, type TrackRun } from '../tests/fixtures/music/runCorpus.ts';
 import { benchMain, measuredAs } from './bundled.ts';
 
 const RATE = 44100;
@@ -108,13 +109,14 @@ function costs(): void {
 function tempo(): void {
   const rows = TEMPO_TRACKS.map((spec) => runTrack(sequence(spec, RATE)));
   const right = rows.filter((r) => r.right && r.firstRight <= 10).length;
-  for (const r of rows) {
-    console.log(`  ${r.name.padEnd(26)} first right tempo at ${Number.isFinite(r.firstRight) ? `${r.firstRight.toFixed(1)} s` : 'never'}, right from 10 s on: ${r.right ? 'yes' : `no (${(r.share * 100).toFixed(0)} %)`}, beat F-measure ${r.fMeasure.toFixed(2)}`);
-  }
-  const extra = [groove('groove-rock-112', RATE), groove('groove-funk-96', RATE)].map((t) => runTrack(t));
-  for (const r of extra) console.log(`  ${r.name.padEnd(26)} first right tempo at ${r.firstRight.toFixed(1)} s, right from 10 s on: ${r.right ? 'yes' : 'no'}, beat F-measure ${r.fMeasure.toFixed(2)} (rendered groove)`);
+  const line = (r: TrackRun, fallback: TrackRun, note = '') =>
+    `  ${r.name.padEnd(28)} first right tempo at ${Number.isFinite(r.firstRight) ? `${r.firstRight.toFixed(1)} s` : 'never'}, right from 10 s on: ${r.right ? 'yes' : `no (${(r.share * 100).toFixed(0)} %)`}, beat F-measure (70 ms) ${r.fMeasure.toFixed(2)} worklet / ${fallback.fMeasure.toFixed(2)} analyser${note}`;
+  TEMPO_TRACKS.forEach((spec, i) => console.log(line(rows[i], runTrack(sequence(spec, RATE), 'analyser'))));
+  for (const spec of HARD_TRACKS) console.log(line(runTrack(sequence(spec, RATE)), runTrack(sequence(spec, RATE), 'analyser'), ' (harder mix)'));
+  for (const name of ['groove-rock-112', 'groove-funk-96'] as const) console.log(line(runTrack(groove(name, RATE)), runTrack(groove(name, RATE), 'analyser'), ' (rendered groove)'));
   const meanF = rows.reduce((a, r) => a + r.fMeasure, 0) / rows.length;
-  console.log(`tempo right within 10 s and staying: ${right}/${rows.length} tracks = ratio ${(right / rows.length).toFixed(2)} (goal >= 0.9); mean beat F-measure (70 ms) ${meanF.toFixed(2)}`);
+  const minF = Math.min(...rows.map((r) => r.fMeasure));
+  console.log(`tempo right within 10 s and staying: ${right}/${rows.length} tracks = ratio ${(right / rows.length).toFixed(2)} (goal >= 0.9); beat F-measure (70 ms) of the ten: mean ${meanF.toFixed(2)}, lowest ${minF.toFixed(2)} = ratio ${(minF / 0.85).toFixed(2)} of the 0.85 every track must reach`);
 }
 
 function run(): void {

@@ -43,9 +43,9 @@ export const TRACKER = Object.freeze({
   finePhaseFrames: 400,
   finePhaseDecay: 0.8,
   /** Weight of the kick's comb against the whole flux's in the phase. */
-  kickWeight: Number(process.env.KW ?? 0.7),
+  kickWeight: 0.85,
   /** The kick's comb at its best phase against its mean from which it has its whole weight. */
-  kickContrast: Number(process.env.KC ?? 2.5),
+  kickContrast: 2.5,
   /** Share of the phase error corrected per step. */
   phaseGain: 0.25,
   /** Readings within this share of a period of the followed phase correct it... */

@@ -79,7 +79,7 @@ export class OnsetDetector {
     let low = 0;
     while (low < edges.length - 1 && edges[low + 1] * binHz <= LOW_HZ_TOP * 1.1) low++;
     this.lowBands = Math.max(1, low);
-    this.kickBins = Math.max(2, Math.round(LOW_HZ_TOP / binHz));
+    this.kickBins = Math.max(2, Math.floor(LOW_HZ_TOP / binHz) + 1); // bins up to 200 Hz at any rate
     this.prevMags = new Float64Array(this.kickBins);
   }
 

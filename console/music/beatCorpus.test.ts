@@ -1,15 +1,17 @@
 // The beat tracker on the corpus (tests/fixtures/music): General MIDI mixes at 88-150 BPM
-// over -20 dB noise beds, with a breakdown and tempo changes, two rendered grooves, and
+// over -20 dB noise beds, with a breakdown and tempo changes, harder mixes (a kick pushed
+// off the beat under swung hats, loud off-beat hats and bass, a band drifting in tempo and
+// time), two rendered grooves, and
 // material without a tempo, played through the offline analyser model into the real
 // analysis step with the onsets of the worklet tap and of the analyser fallback. Judged as
 // the field does: the tempo within 2 BPM from 10 s on (5 s of grace after a change), beats
 // within 70 ms (F-measure).
 import { describe, expect, it } from 'vitest';
-import { TEMPO_TRACKS, groove, sequence, tempolessCorpus, type Track } from '../../tests/fixtures/music/corpus.ts';
+import { HARD_TRACKS, TEMPO_TRACKS, groove, sequence, tempolessCorpus, type Track } from '../../tests/fixtures/music/corpus.ts';
 import { runTrack } from '../../tests/fixtures/music/runCorpus.ts';
 
 const tracks: [string, () => Track][] = [
-  ...TEMPO_TRACKS.map((s): [string, () => Track] => [s.name, () => sequence(s)]),
+  ...[...TEMPO_TRACKS, ...HARD_TRACKS].map((s): [string, () => Track] => [s.name, () => sequence(s)]),
   ['groove-rock-112', () => groove('groove-rock-112')],
   ['groove-funk-96', () => groove('groove-funk-96')],
 ];
