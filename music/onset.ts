@@ -8,6 +8,15 @@ export const ONSET_RATE = 100;
 export const ONSET_FRAME_MS = 1000 / ONSET_RATE;
 export const ONSET_WINDOW = 1024;
 
+/**
+ * The analysis window at a sample rate: the power of two nearest 23 ms (1024 at 44.1 and
+ * 48 kHz, 512 at 16-22.05 kHz), so an attack is as sharp in time at any rate.
+ */
+export function onsetWindow(sampleRate: number): number {
+  const n = 2 ** Math.round(Math.log2(Math.max(64, (sampleRate * ONSET_WINDOW) / 44100)));
+  return Math.max(256, Math.min(4096, n));
+}
+
 const BANDS_PER_OCTAVE = 4;
 const LOW_HZ = 30;
 const HIGH_HZ = 16000;
@@ -37,9 +46,11 @@ export interface OnsetSample {
 
 export class OnsetDetector {
   readonly hop: number;
-  private readonly window = new Float64Array(ONSET_WINDOW);
-  private readonly frame = new Float64Array(ONSET_WINDOW);
-  private readonly mags = new Float64Array(ONSET_WINDOW / 2 + 1);
+  /** Samples per analysis window. */
+  readonly size: number;
+  private readonly window: Float64Array;
+  private readonly frame: Float64Array;
+  private readonly mags: Float64Array;
   private readonly edges: Int32Array;
   private readonly prev: Float64Array;
   private readonly cur: Float64Array;
@@ -52,21 +63,27 @@ export class OnsetDetector {
   private readonly kickBins: number;
   private readonly prevMags: Float64Array;
   private level = 0;
-  private readonly ring = new Float64Array(ONSET_WINDOW);
+  private readonly ring: Float64Array;
   private ringPos = 0;
   private total = 0;
-  private nextFrameAt = ONSET_WINDOW;
+  private nextFrameAt: number;
 
   constructor(readonly sampleRate: number) {
     this.hop = sampleRate / ONSET_RATE;
     let sum = 0;
-    for (let n = 0; n < ONSET_WINDOW; n++) {
-      this.window[n] = 0.5 - 0.5 * Math.cos((2 * Math.PI * n) / ONSET_WINDOW);
+    const size = (this.size = onsetWindow(sampleRate));
+    this.window = new Float64Array(size);
+    this.frame = new Float64Array(size);
+    this.mags = new Float64Array(size / 2 + 1);
+    this.ring = new Float64Array(size);
+    this.nextFrameAt = size;
+    for (let n = 0; n < size; n++) {
+      this.window[n] = 0.5 - 0.5 * Math.cos((2 * Math.PI * n) / size);
       sum += this.window[n];
     }
     // a full-scale sine reads about 1 in its bin
-    for (let n = 0; n < ONSET_WINDOW; n++) this.window[n] *= 2 / sum;
-    const binHz = sampleRate / ONSET_WINDOW;
+    for (let n = 0; n < size; n++) this.window[n] *= 2 / sum;
+    const binHz = sampleRate / size;
     const top = Math.min(HIGH_HZ, sampleRate / 2 - binHz);
     const edges: number[] = [Math.max(1, Math.round(LOW_HZ / binHz))];
     for (let f = LOW_HZ * 2 ** (1 / BANDS_PER_OCTAVE); f <= top * 1.0001; f *= 2 ** (1 / BANDS_PER_OCTAVE)) {
@@ -95,7 +112,7 @@ export class OnsetDetector {
     this.ring.fill(0);
     this.ringPos = 0;
     this.total = 0;
-    this.nextFrameAt = ONSET_WINDOW;
+    this.nextFrameAt = this.size;
   }
 
   /**
@@ -104,24 +121,25 @@ export class OnsetDetector {
    */
   push(samples: ArrayLike<number>, emit: (strength: number, position: number, low: number, kick: number) => void): void {
     const ring = this.ring;
-    const mask = ONSET_WINDOW - 1;
+    const size = this.size;
+    const mask = size - 1;
     for (let i = 0; i < samples.length; i++) {
       ring[this.ringPos] = samples[i];
       this.ringPos = (this.ringPos + 1) & mask;
       this.total++;
       if (this.total >= this.nextFrameAt) {
-        for (let n = 0; n < ONSET_WINDOW; n++) this.frame[n] = ring[(this.ringPos + n) & mask] * this.window[n];
+        for (let n = 0; n < size; n++) this.frame[n] = ring[(this.ringPos + n) & mask] * this.window[n];
         const strength = this.analyse();
-        emit(strength, this.total - ONSET_WINDOW / 2, this.low, this.kick);
+        emit(strength, this.total - size / 2, this.low, this.kick);
         this.nextFrameAt += this.hop;
       }
     }
   }
 
-  /** The strength of the latest ONSET_WINDOW values of `wave` against the previous call's. */
+  /** The strength of the latest `size` values of `wave` against the previous call's. */
   windowStrength(wave: ArrayLike<number>): number {
-    const off = wave.length - ONSET_WINDOW;
-    for (let n = 0; n < ONSET_WINDOW; n++) {
+    const off = wave.length - this.size;
+    for (let n = 0; n < this.size; n++) {
       const v = off + n >= 0 ? wave[off + n] : 0;
       this.frame[n] = (Number.isFinite(v) ? v : 0) * this.window[n];
     }

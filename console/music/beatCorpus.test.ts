@@ -56,6 +56,17 @@ describe.each(['worklet', 'analyser'] as const)('corpus through the %s onsets', 
   });
 });
 
+// The phase is the hard part where kick and hats disagree; the analysis window and the
+// kick's bins follow the sample rate, so it holds at the rates a file or a context may have.
+describe.each([16000, 22050, 48000])('the mixes where the kick and the hats disagree, at %d Hz', (rate) => {
+  it.each(['reggaeton 96', 'funk 104', 'breaks 150', 'disco 118 off-beat bass'])('beats %s at F >= 0.85', (name) => {
+    const spec = [...TEMPO_TRACKS, ...HARD_TRACKS].find((s) => s.name === name)!;
+    const r = runTrack(sequence(spec, rate));
+    expect(r.right).toBe(true);
+    expect(r.fMeasure).toBeGreaterThanOrEqual(MIN_F);
+  });
+});
+
 describe('corpus with onsets from the spectrum alone (one a step)', () => {
   it.each(tempolessCorpus().map((t): [string, Track] => [t.name, t]))('still publishes no tempo and no beat for %s', (_name, track) => {
     const r = runTrack(track, 'spectrum');
