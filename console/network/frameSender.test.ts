@@ -25,8 +25,12 @@ class FakeSocket {
   }
 }
 
-/** The worker's program in a fake scope: each clock read moves time 0.1 ms on, timers run by `tick()`. */
-function startWorker() {
+/**
+ * The worker's program in a fake scope: each clock read moves time 0.1 ms on, timers run by
+ * `tick()`. `wakeAfter`, where given, is its sleep on the wake cell: it sleeps the time asked
+ * unless the page wakes it after that many ms (then true).
+ */
+function startWorker(wakeAfter?: () => number) {
   let now = 100;
   const timers: { at: number; fn: () => void }[] = [];
   const posts: ([number, number, number, number] | string)[] = [];
@@ -51,7 +55,16 @@ function startWorker() {
     },
     onmessage: null,
   };
-  frameSenderWorker(scope, 1, 2, nextDeadline, workerTickLoop, null, LATE_TICK_MS);
+  const sleeps: number[] = [];
+  const sleeper = wakeAfter
+    ? () => (ms: number) => {
+      sleeps.push(ms);
+      const woken = wakeAfter() < ms;
+      now += woken ? wakeAfter() : ms;
+      return woken;
+    }
+    : null;
+  frameSenderWorker(scope, 1, 2, nextDeadline, workerTickLoop, null, LATE_TICK_MS, sleeper);
   const command = (data: SenderCommand) => scope.onmessage?.({ data });
   /** Runs the next timer at its time; returns what that tick posted. */
   const tick = () => {
@@ -61,7 +74,7 @@ function startWorker() {
     timer.fn();
     return posts.at(-1) as [number, number, number, number];
   };
-  return { command, tick, sockets, timers, posts, setNow: (t: number) => (now = t) };
+  return { command, tick, sockets, timers, posts, sleeps, now: () => now, setNow: (t: number) => (now = t) };
 }
 
 const universes = (fill: number) => [
@@ -153,6 +166,41 @@ describe('the frame sender worker', () => {
     expect(maxUs / 1000).toBeGreaterThan(LATE_TICK_MS);
     expect(maxUs / 1000).toBeLessThan(5);
     expect(w.sockets[0].sent).toHaveLength(2);
+  });
+
+  it('with the wake cell, sleeps from the answer through to the next deadline and sends there', () => {
+    let wakeAfter = Infinity;
+    const w = startWorker(() => wakeAfter);
+    const shared = new SharedArrayBuffer(SENDER_COUNT_CELLS * 4);
+    const cells = new Int32Array(shared);
+    w.command({ kind: 'connect', url: 'ws://h/b', channel: CHANNEL, counts: shared });
+    w.command({ kind: 'frame', universes: universes(2) });
+    w.command({ kind: 'start', period: 25, device });
+    w.sockets[0].onopen?.();
+    w.tick();
+    const answer = () => w.sockets[0].answer(decodeBinaryTransmit(w.sockets[0].sent.at(-1) as Uint8Array)!.id);
+    const firstDeadline = w.timers[0].at + 1;
+    answer();
+    // slept once, to about the next deadline, sent there, and the timer is set for the one after
+    expect(w.sleeps).toHaveLength(1);
+    expect(w.sleeps[0]).toBeGreaterThan(20);
+    expect(w.sockets[0].sent).toHaveLength(2);
+    expect(w.now()).toBeGreaterThanOrEqual(firstDeadline);
+    expect(w.now()).toBeLessThan(firstDeadline + 1);
+    expect(w.timers).toHaveLength(1);
+    expect(w.timers[0].at + 1).toBeCloseTo(firstDeadline + 25, 0);
+    expect([cells[0], cells[1], cells[2]]).toEqual([2, 2, 0]);
+
+    // woken by the page 3 ms in: nothing is sent, the timer takes the rest
+    wakeAfter = 3;
+    answer();
+    expect(w.sleeps).toHaveLength(2);
+    expect(w.sockets[0].sent).toHaveLength(2);
+    expect(w.timers).toHaveLength(1);
+    expect(w.tick()).toBeUndefined(); // counted, not posted
+    expect(w.sockets[0].sent).toHaveLength(3);
+    expect([cells[0], cells[1]]).toEqual([3, 3]);
+    expect(w.posts.filter((p) => typeof p !== 'string')).toEqual([]);
   });
 });
 

@@ -19,9 +19,14 @@ export const LATE_TICK_MS = 2;
  * The worker's tick counts in shared memory, where the page reads them when asked instead of
  * hearing of every tick (a wake-up of the page's thread 44 times a second). Int32 cells: ticks,
  * transmits started, ticks skipped, ticks late, latest lateness in microseconds. Every tick is
- * timed, so the timed count is the tick count.
+ * timed, so the timed count is the tick count. The last cell is SENDER_WAKE_CELL.
  */
-export const SENDER_COUNT_CELLS = 5;
+export const SENDER_COUNT_CELLS = 6;
+/**
+ * The cell after the counts: the page sets it and wakes the worker after each message, so a
+ * worker sleeping through to its next deadline turns to the message first.
+ */
+export const SENDER_WAKE_CELL = 5;
 
 /** What a sender counted by itself, as the session's stats and lateness. */
 export interface SenderCounts {
@@ -110,6 +115,7 @@ export function frameSenderWorker(
   tickLoop: typeof workerTickLoop,
   block: ((ms: number) => void) | null = null,
   lateLimit = 2,
+  sleeper: ((cells: Int32Array) => (ms: number) => boolean) | null = null,
 ): void {
   const clock = scope.performance;
   // The shared tick counts (SENDER_COUNT_CELLS); without them every tick is posted to the page.
@@ -171,7 +177,12 @@ export function frameSenderWorker(
       } catch {
         return;
       }
-      if (frame && frame.type === 'response' && frame.id === waiting) waiting = 0;
+      if (frame && frame.type === 'response' && frame.id === waiting) {
+        waiting = 0;
+        // With the page able to wake it, sleep from here through the next send: the thread
+        // wakes once per tick for the answer and once for the deadline.
+        if (sleep) loop.park(sleep);
+      }
     };
   };
   const send = (due: number, now: number) => {
@@ -196,11 +207,15 @@ export function frameSenderWorker(
     } else scope.postMessage([origin + due, origin + now, outcome, sent - now]);
   };
   const loop = tickLoop(clock, (fn, ms) => scope.setTimeout(fn, ms), (t) => scope.clearTimeout(t), lead, spinLimit, nextSlot, send, block);
+  let sleep: ((ms: number) => boolean) | null = null;
   scope.onmessage = (e) => {
     const command = e.data;
     if (command.kind === 'connect') {
       if (!socket) {
-        if (command.counts) cells = new Int32Array(command.counts);
+        if (command.counts) {
+          cells = new Int32Array(command.counts);
+          sleep = sleeper ? sleeper(cells) : null;
+        }
         connect(command.url);
       }
     } else if (command.kind === 'frame') {
@@ -214,9 +229,22 @@ export function frameSenderWorker(
   };
 }
 
+/**
+ * Sleep on the page's wake cell of the shared counts for up to `ms`: true when the page woke it
+ * (the cell is cleared for the next message). Turned into source for the worker.
+ */
+export function wakeCellSleeper(cells: Int32Array): (ms: number) => boolean {
+  return (ms) => {
+    // 5: SENDER_WAKE_CELL (as source this sees no module constant)
+    if (Atomics.wait(cells, 5, 0, ms) === 'timed-out') return false;
+    Atomics.store(cells, 5, 0);
+    return true;
+  };
+}
+
 export const FRAME_SENDER_WORKER_SOURCE = `const wait = ${BLOCKING_WAIT_SOURCE};
 const lead = ${WORKER_LEAD_SOURCE('wait')};
-(${frameSenderWorker.toString()})(self, lead, lead + 1, (${nextDeadline.toString()}), ${WORKER_TICK_LOOP_SOURCE}, wait, ${LATE_TICK_MS});`;
+(${frameSenderWorker.toString()})(self, lead, lead + 1, (${nextDeadline.toString()}), ${WORKER_TICK_LOOP_SOURCE}, wait, ${LATE_TICK_MS}, wait ? (${wakeCellSleeper.toString()}) : null);`;
 
 /**
  * A sender in a dedicated worker with its own connection to `socketUrl` (the bridge socket's
@@ -229,15 +257,22 @@ export function workerFrameSender(socketUrl: string, channel: string): FrameSend
     const url = URL.createObjectURL(new Blob([FRAME_SENDER_WORKER_SOURCE], { type: 'text/javascript' }));
     const worker = new Worker(url);
     let closed = false;
+    let cells: Int32Array | null = null;
     const send = (command: SenderCommand, transfer: Transferable[] = []) => {
-      if (!closed) worker.postMessage(command, transfer);
+      if (closed) return;
+      worker.postMessage(command, transfer);
+      // a worker sleeping to its next deadline wakes for the message
+      if (cells) {
+        Atomics.store(cells, SENDER_WAKE_CELL, 1);
+        Atomics.notify(cells, SENDER_WAKE_CELL);
+      }
     };
     const origin = performance.timeOrigin;
     // Shared memory reaches a worker only from a cross-origin isolated page (the host serves it so).
     const shared = !events.everyTick && globalThis.crossOriginIsolated === true && typeof SharedArrayBuffer === 'function'
       ? new SharedArrayBuffer(SENDER_COUNT_CELLS * 4)
       : null;
-    const cells = shared ? new Int32Array(shared) : null;
+    cells = shared ? new Int32Array(shared) : null;
     worker.onmessage = (e: MessageEvent<[number, number, number, number] | typeof SENDER_LOST>) => {
       if (closed) return;
       if (e.data === SENDER_LOST) return events.lost();
@@ -260,6 +295,10 @@ export function workerFrameSender(socketUrl: string, channel: string): FrameSend
       close() {
         if (closed) return;
         closed = true;
+        if (cells) {
+          Atomics.store(cells, SENDER_WAKE_CELL, 1);
+          Atomics.notify(cells, SENDER_WAKE_CELL);
+        }
         worker.terminate();
         URL.revokeObjectURL(url);
       },

@@ -66,6 +66,12 @@ export const WORKER_LEAD_SOURCE = (wait: string) => `(${wait} ? ${TICK_BLOCKING_
 export interface WorkerTickLoop {
   /** (Re)starts on a new grid a period from now; a period that is not above 0 stops it. */
   start(period: number): void;
+  /**
+   * Sleeps from now to the next deadline with `sleep` and fires it there, one wake-up instead of
+   * the timer's and the short wait's. `sleep(ms)` answers true when it was woken early (the page
+   * posted a message): then the timer takes the rest and the message is handled first.
+   */
+  park(sleep: (ms: number) => boolean): void;
 }
 
 /**
@@ -111,6 +117,25 @@ export function workerTickLoop(
       period = next;
       if (!(period > 0)) return;
       due = clock.now() + period;
+      arm();
+    },
+    park(sleep) {
+      if (!(period > 0) || timer === null) return;
+      let now = clock.now();
+      // the timer fires within its lead anyway
+      if (due - now <= lead) return;
+      clearTimer(timer);
+      timer = null;
+      for (let wakes = 0; now < due; wakes += 1) {
+        // woken by the page, or the clock still short of the deadline after a few waits
+        if (wakes === 4 || sleep(due - now)) {
+          arm();
+          return;
+        }
+        now = clock.now();
+      }
+      onFire(due, now);
+      due = nextSlot(due, period, now);
       arm();
     },
   };
