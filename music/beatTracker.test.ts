@@ -75,6 +75,24 @@ describe('beat tracker: tempo', () => {
     expect(s.beats).toEqual([]);
   });
 
+  // one bar of sixteenths: per step the onset strength of what plays on it
+  const TRAP = Array.from({ length: 16 }, (_, i) => ([0, 7, 10].includes(i) ? 4 : 0) + (i === 8 ? 3 : 0) + 0.8);
+  const HALF_TIME = Array.from({ length: 16 }, (_, i) => ([0, 3, 10].includes(i) ? 4 : 0) + (i === 8 ? 3 : 0) + (i % 2 ? 0 : 0.8));
+  it.each<[string, number, number[]]>([
+    ['trap kicks seven sixteenths apart', 140, TRAP], ['trap kicks seven sixteenths apart', 110, TRAP],
+    ['trap kicks seven sixteenths apart', 150, TRAP], ['a half-time groove over eighths', 132, HALF_TIME],
+  ])('reads the metre of %s, not the syncopation\'s own period, at %d BPM', (_name, bpm, bar) => {
+    const sixteenth = 15000 / bpm;
+    const u = uniform(6);
+    let next = 0, step = 0;
+    const s = track(20000, (ms) => {
+      let v = 0.2 * u();
+      while (next < ms + 10) { if (next >= ms) v += bar[step % 16]; next += sixteenth; step++; }
+      return v;
+    });
+    expect(s.bpm.slice(60).every((b) => Math.abs(b - bpm) <= 1), `read ${[...new Set(s.bpm.slice(60))]}`).toBe(true);
+  });
+
   it('holds the tempo through 8 s without onsets and drops it when they stay away', () => {
     const beatMs = 60000 / 126;
     const pulse = pulses(() => beatMs, 2);

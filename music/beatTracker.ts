@@ -1,8 +1,9 @@
 // The beat tracker behind the analysis step's `beat` and `bpm`: onset strength on a 10 ms
-// grid, a tempo from the periodicity of its last 8 s (autocorrelation read through a comb
-// of four beat multiples, searched over one octave, 80-160 BPM, so double and half tempo
-// fold onto it), and beats from a phase that follows the onsets and runs on by itself
-// through a breakdown. Pure: the state is replaced on every step.
+// grid, a tempo from the periodicity of its last 8 s (autocorrelation, searched over one
+// octave, 80-160 BPM, so double and half tempo fold onto it; tempos are chosen between by
+// how well the half beat, beat, half bar and bar all repeat, and a tempo is taken by the
+// mean at its first four beat multiples), and beats from a phase that follows the onsets
+// and runs on by itself through a breakdown. Pure: the state is replaced on every step.
 import { fft } from './fft.ts';
 import { ONSET_FRAME_MS, type OnsetSample } from './onset.ts';
 
@@ -17,6 +18,13 @@ export const TRACKER = Object.freeze({
   maxBpm: 160,
   bpmStep: 0.25,
   harmonics: 4,
+  /** Weight of the half beat in a tempo's metrical score (beat, half bar and bar weigh 1). */
+  halfBeatWeight: 0.5,
+  /** The tempo preference: log-normal around this, with this deviation in octaves. */
+  preferredBpm: 120,
+  preferenceOctaves: 1,
+  /** The periodicity's peak is looked for this far (share of the tempo) around the chosen tempo. */
+  peakShare: 0.015,
   /** Periodicity (mean normalised autocorrelation at the beat multiples) to take a tempo. */
   acquire: 0.2,
   /** The same for the low bands alone, which speech and hums also reach more easily. */
@@ -279,23 +287,48 @@ function periodicity(acf: Float64Array, bpm: number): number {
   return s / TRACKER.harmonics;
 }
 
-export interface TempoReading {
-  bpm: number;
-  strength: number;
+/**
+ * How well a tempo explains the metre: the autocorrelation at its half beat (the eighths),
+ * beat, half bar and bar, under a broad log-normal preference around 120 BPM. A syncopation's
+ * odd period (a kick every seven sixteenths) repeats at none of these but itself.
+ */
+function metrical(acf: Float64Array, bpm: number): number {
+  const p = (60000 / ONSET_FRAME_MS) / bpm;
+  const s = TRACKER.halfBeatWeight * at(acf, p / 2) + at(acf, p) + at(acf, 2 * p) + at(acf, 4 * p);
+  const o = Math.log2(bpm / TRACKER.preferredBpm) / TRACKER.preferenceOctaves;
+  return s * Math.exp(-0.5 * o * o);
 }
 
-/** The strongest tempo between lo and hi BPM, refined between grid points. */
+export interface TempoReading {
+  bpm: number;
+  /** Periodicity at the tempo (what a tempo is taken and kept by). */
+  strength: number;
+  /** Its metrical score (what tempos are chosen between by). */
+  score: number;
+}
+
+/**
+ * The best tempo between lo and hi BPM: chosen by its metrical score, then placed at the
+ * periodicity's own peak nearby (the half-beat term and the preference would pull it off the
+ * beat's period) and refined between grid points.
+ */
 function strongest(acf: Float64Array, lo: number, hi: number): TempoReading {
-  let best = lo, bestS = Number.NEGATIVE_INFINITY;
   const step = TRACKER.bpmStep;
+  let chosen = lo, score = Number.NEGATIVE_INFINITY;
   for (let b = lo; b <= hi + 1e-9; b += step) {
+    const s = metrical(acf, b);
+    if (s > score) { score = s; chosen = b; }
+  }
+  let best = chosen, bestS = periodicity(acf, chosen);
+  const reach = Math.round((chosen * TRACKER.peakShare) / step) * step;
+  for (let b = Math.max(lo, chosen - reach); b <= Math.min(hi, chosen + reach) + 1e-9; b += step) {
     const s = periodicity(acf, b);
     if (s > bestS) { bestS = s; best = b; }
   }
   const l = periodicity(acf, best - step), r = periodicity(acf, best + step);
   const den = l - 2 * bestS + r;
   const shift = den < 0 ? Math.max(-0.5, Math.min(0.5, (0.5 * (l - r)) / den)) : 0;
-  return { bpm: best + shift * step, strength: bestS };
+  return { bpm: best + shift * step, strength: bestS, score };
 }
 
 /**
@@ -453,7 +486,7 @@ export function trackBeats(state: BeatTrackerState, input: TrackerInput): Tracke
       if (near.strength >= keep) confirmedAt = t;
       if (near.strength >= acquire) period = 60000 / ONSET_FRAME_MS / near.bpm;
       const away = Math.abs(best.bpm - held) > held * TRACKER.followShare;
-      if (away && best.strength >= acquire && best.strength > near.strength * TRACKER.switchFactor) {
+      if (away && best.strength >= acquire && best.score > near.score * TRACKER.switchFactor) {
         if (Math.abs(best.bpm - candidateBpm) <= candidateBpm * 0.015) candidateSteps++;
         else { candidateBpm = best.bpm; candidateSteps = 1; }
         if (candidateSteps >= TRACKER.agreeSteps) {

@@ -1,7 +1,7 @@
 // The beat tracker on the corpus (tests/fixtures/music): General MIDI mixes at 88-150 BPM
 // over -20 dB noise beds, with a breakdown and tempo changes, harder mixes (a kick pushed
 // off the beat under swung hats, loud off-beat hats and bass, a band drifting in tempo and
-// time), two rendered grooves, and
+// time, trap kicks with a period of their own), two rendered grooves, and
 // material without a tempo, played through the offline analyser model into the real
 // analysis step with the onsets of the worklet tap and of the analyser fallback. Judged as
 // the field does: the tempo within 2 BPM from 10 s on (5 s of grace after a change), beats
@@ -64,6 +64,17 @@ describe.each([16000, 22050, 48000])('the mixes where the kick and the hats disa
     const r = runTrack(sequence(spec, rate));
     expect(r.right).toBe(true);
     expect(r.fMeasure).toBeGreaterThanOrEqual(MIN_F);
+  });
+});
+
+// Trap kicks repeat every seven sixteenths, which at 140 BPM is a period near 80 BPM inside
+// the search: the tempo must still be the metre's at other rates, through either feed.
+describe.each([22050, 48000])('the syncopated trap kicks at %d Hz', (rate) => {
+  it.each(['worklet', 'analyser'] as const)('read 140 BPM through the %s onsets', (onsets) => {
+    const spec = HARD_TRACKS.find((s) => s.name === 'trap 140 syncopated kicks')!;
+    const r = runTrack(sequence(spec, rate), onsets);
+    expect(r.right, `share ${r.share.toFixed(2)}, last ${r.steps.at(-1)?.bpm}`).toBe(true);
+    expect(r.firstRight).toBeLessThanOrEqual(10);
   });
 });
 
