@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createBeatTracker, OnsetDetector, trackBeats, WaveformOnsets, type BeatTrackerState, type OnsetSample } from './index.ts';
+import { seededUniform } from '../tests/fixtures/seededRandom.ts';
 
-/** Deterministic uniform numbers in [0, 1). */
-function uniform(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const uniform = seededUniform;
 
 interface Steps {
   bpm: number[];

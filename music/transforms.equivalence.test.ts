@@ -9,18 +9,9 @@ import { plainHyperMatrix } from './hyperMatrixPlain.ts';
 import { ENERGY_STYLES, REFERENCE_STYLES } from './hyperStyles.ts';
 import { matrixVariation } from './matrix.ts';
 import { plainMatrixVariation } from './matrixPlain.ts';
+import { seededUniform } from '../tests/fixtures/seededRandom.ts';
 
-/** mulberry32: a small seeded generator, so every run draws the same cases. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const generator = seededUniform;
 
 const ATTRIBUTES = [
   'Pan', 'Tilt', 'PanFine', 'TiltFine', 'Dimmer', 'Shutter', 'Strobe', 'Red', 'Green', 'Blue', 'White', 'Amber', 'UV', 'Lime',

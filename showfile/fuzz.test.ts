@@ -13,22 +13,14 @@ import {
   MSG_PROJECT_OPEN_FAILED, encodePayloadText, encodeProject,
 } from './projectFile.ts';
 import { currentPayloadText, initialShowFileState, projectToSave } from './showState.ts';
+import { seededUniform } from '../tests/fixtures/seededRandom.ts';
 
 const READER_MESSAGES = new Set([
   MSG_PROJECT_FORMAT, MSG_PROJECT_ENCODING, MSG_PROJECT_CHECKSUM, MSG_PROJECT_INVALID, MSG_PROJECT_INCOMPLETE,
   MSG_PROJECT_OPEN_FAILED, 'Project payload is not valid base64.',
 ]);
 
-function rng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const rng = seededUniform;
 
 const MOVE = { startPan: 10, startTilt: 20, endPan: 90, endTilt: 70, rotationSpeed: 40, shape: 'swing' as const, swingAngle: 30 };
 

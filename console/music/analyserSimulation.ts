@@ -8,18 +8,7 @@ import {
   ANALYSIS, analysisStep, createAnalyserMemory, OnsetDetector, WaveformOnsets, type AnalyserMemory, type MusicAnalysis, type OnsetSample,
 } from '../../music/index.ts';
 import { ONSET_TAP_CHUNK } from './onsetTap.ts';
-
-/** Deterministic uniform numbers in [0, 1). */
-export function seededUniform(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededUniform } from '../../tests/fixtures/seededRandom.ts';
 
 export interface KickOptions {
   bpm: number;

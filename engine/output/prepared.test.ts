@@ -14,18 +14,9 @@ import { renderEngineFrame, renderState } from './engine.ts';
 import { animatedSceneLayer, plannedLayer, sampledChaseLayer, shapeMap } from './sceneLayers.ts';
 import type { LayerFill, LayerShape } from './sceneLayers.ts';
 import type { EngineState, RenderedFrame } from './types.ts';
+import { seededUniform } from '../../tests/fixtures/seededRandom.ts';
 
-/** Small seeded generator (mulberry32), so a failing rig can be rebuilt from its seed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const random = seededUniform;
 
 interface Rig {
   project: ShowProject;
