@@ -8,10 +8,13 @@
 // OUTPUT_SESSION_BENCH_SECONDS shortens each phase (default 60); OUTPUT_SESSION_BENCH_MODE=page
 // measures ticks sent from the page instead of by the worker; OUTPUT_SESSION_BENCH_TICKS=1 times
 // every tick at the page as well, which has the worker report each one (as the Console's does not).
+// Before the phases, the same worker sends to a bare answering server: the floor of one message
+// each way per tick on this machine, which the host's and the browser's figures add to.
+import { spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { framePeriodMs } from '../console/network/index.ts';
 import { WINDOW_FLAGS } from '../host/index.ts';
-import { startTestHost } from '../tests/e2e/harness.ts';
+import { REPO_ROOT, startTestHost } from '../tests/e2e/harness.ts';
 import { artNetNode, directIntervals, percentile } from './artnetNode.ts';
 import { launchCdpChromium, outputSessionBundle, startSessionScript, until } from '../tests/e2e/networkBrowser.ts';
 
@@ -138,6 +141,52 @@ async function phase(name: string, sessionId: string, stats: () => Promise<Sessi
   return ok;
 }
 
+/**
+ * Reference for what the design itself costs here: the same worker, frame and rate, its sends
+ * answered at once by a bare WebSocket server in a process of its own that does nothing else (no
+ * handler, nothing on the wire). Its CPU and the browser's are the floor the session adds to.
+ */
+async function answeringServerReference(sessionId: string, seconds: number): Promise<void> {
+  // what follows the id in the host's answer to a frame
+  const tail = `,"ok":true,"answer":${JSON.stringify({ ok: true, message: 'ARTNET frame transmitted.' })}}`;
+  const server = spawn(process.execPath, ['-e', `
+    const { WebSocketServer } = require('ws');
+    const tail = ${JSON.stringify(tail)};
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    wss.on('listening', () => console.log(wss.address().port));
+    wss.on('connection', (ws) => ws.on('message', (data, binary) => {
+      if (binary && data.length > 5) ws.send('{"type":"response","id":' + data.readUInt32LE(1) + tail);
+    }));
+    process.stdin.on('end', () => process.exit(0));
+    process.stdin.resume();`], { cwd: REPO_ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      server.stdout.once('data', (d: Buffer) => resolve(Number(String(d).trim())));
+      server.once('exit', () => reject(new Error('the answering server did not start')));
+    });
+    await browser.evaluate(sessionId, startSessionScript(NODE, RATE, UNIVERSES, 0, 'worker', `ws://127.0.0.1:${port}/`));
+    await new Promise((r) => setTimeout(r, 1000));
+    const before = await browserCpuMs(browser.profile);
+    const serverBefore = await hostCpuMs(server.pid);
+    const sentBefore = await browser.evaluate<number>(sessionId, 'window.outputSession.stats.sent');
+    await new Promise((r) => setTimeout(r, seconds * 1000));
+    const after = await browserCpuMs(browser.profile);
+    const serverAfter = await hostCpuMs(server.pid);
+    const sent = (await browser.evaluate<number>(sessionId, 'window.outputSession.stats.sent')) - sentBefore;
+    await browser.evaluate(sessionId, 'window.outputSession.stop(), true');
+    const percent = (ms: number) => (100 * ms) / (seconds * 1000);
+    const together = percent(after.all - before.all) + percent(serverAfter - serverBefore);
+    console.log(
+      `reference, the same worker answered by a bare WebSocket server (no host, nothing on the wire), ${seconds} s in front: ` +
+        `${sent} sends; worker thread ${percent(after.worker - before.worker).toFixed(1)} %, whole browser ${percent(after.all - before.all).toFixed(1)} %, ` +
+        `that server ${percent(serverAfter - serverBefore).toFixed(1)} %; together ${together.toFixed(1)} % (ratio to the ${CPU_GOAL_PERCENT} % goal ${(together / CPU_GOAL_PERCENT).toFixed(2)})`,
+    );
+  } finally {
+    server.stdin.end();
+    if (server.exitCode === null) await new Promise((r) => { server.once('exit', r); setTimeout(r, 2000); });
+  }
+}
+
 try {
   const [code, launch] = await Promise.all([outputSessionBundle(), host.launchUrl()]);
   const { sessionId } = await browser.openTab(launch);
@@ -179,6 +228,7 @@ try {
     const percent = (ms: number) => ((100 * ms) / (probeSeconds * 1000)).toFixed(1);
     console.log(`reference, Console page at rest, nothing sent, ${probeSeconds} s in front: whole browser ${percent(idleAfter.all - idleBefore.all)} %, host ${percent(hostIdleAfter - hostIdleBefore)} %`);
   }
+  if (MODE === 'worker') await answeringServerReference(sessionId, probeSeconds);
   await browser.evaluate(sessionId, startSessionScript(NODE, RATE, UNIVERSES, RECORD_TICKS || MODE === 'page' ? 100_000 : 0, MODE));
   console.log(`${RATE} fps, ${UNIVERSES} universes, ${SECONDS} s per phase, timer period ${PERIOD} ms, arrivals by ${receiver.clock}, ${MODE === 'worker' ? 'the worker times and sends' : 'ticks sent from the page'}`);
   const stats = () => browser.evaluate<SessionStats>(sessionId, '({ ...window.outputSession.stats, late: window.outputSession.lateness.late })');

@@ -110,6 +110,12 @@ function run(label: string, size: SampleShowSize, print: (line: string) => void,
     use(r.ok ? r.project.fixtures.length : 0);
   }, 25);
   const roundTrip = median(roundTrips);
+  // The platform's own share: the show's JSON written and read once, nothing else (no base64,
+  // checksum or envelope), in the same alternation as the round trip.
+  const floor = median(times(() => {
+    const json = projectPayloadText(projectToSave(state));
+    use(JSON.parse(json) ? json.length : 0);
+  }, 25));
   // The timer's encoder. A change replaces a record, so the encoder encodes afresh only what is
   // new (the renamed project around the same records, or one replaced scene), copies the other
   // records' bytes and checksums and base64-encodes the whole payload again. Every 13th tick it
@@ -172,6 +178,10 @@ function run(label: string, size: SampleShowSize, print: (line: string) => void,
   const p = state.project;
   print(`${label}: ${p.fixtures.length} fixtures on ${size.universes} universes, ${p.scenes.length} scenes, ${p.chases.length} chases of ${size.clipsPerChase} clips; file ${(file.length / 1e6).toFixed(2)} MB`);
   print(`  encode + decode median ${roundTrip.toFixed(1)} ms; ratio to ${ROUND_TRIP_BUDGET_MS} ms: ${verdict(roundTrip / ROUND_TRIP_BUDGET_MS)} (${quartiles(roundTrips)})`);
+  print(
+    `  reference, the payload's JSON.stringify + JSON.parse alone: median ${floor.toFixed(1)} ms, ratio to ${ROUND_TRIP_BUDGET_MS} ms ${(floor / ROUND_TRIP_BUDGET_MS).toFixed(2)}; `
+      + `the round trip is ${(roundTrip / floor).toFixed(2)} times it`,
+  );
   print(snapshotLine('unchanged show (mean)', steadyTotal / 130));
   print(snapshotLine('project renamed before every tick (median)', changedName));
   print(snapshotLine('one scene replaced before every tick (median)', changedScene));

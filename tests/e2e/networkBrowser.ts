@@ -149,13 +149,15 @@ export async function until(check: () => Promise<boolean>, limitMs = 10_000): Pr
  * send, page time it reached the page] in ms; the worker then reports every tick to the page,
  * which it does not otherwise.
  */
-export function startSessionScript(address: string, rate: number, universes: number, record = 0, mode: 'worker' | 'page' = 'worker'): string {
+export function startSessionScript(
+  address: string, rate: number, universes: number, record = 0, mode: 'worker' | 'page' = 'worker', socketUrl: string | null = null,
+): string {
   const device = { name: 'Node', address, deviceId: `artnet-${address}`, driverType: 'artnet' };
   const keep = `if (window.tickTimes.length < ${record}) window.tickTimes.push`;
   const timing = mode === 'worker'
     ? `sender: (() => {
         const info = window[${JSON.stringify(CONNECT_GLOBAL)}];
-        const url = new URL(info.socketUrl);
+        const url = new URL(${socketUrl ? JSON.stringify(socketUrl) : 'info.socketUrl'});
         url.searchParams.set('secret', info.secret);
         return NetworkSession.workerFrameSender(url.href, ${JSON.stringify(BRIDGE_CHANNELS.transmitDmxFrame)});
       })(),
