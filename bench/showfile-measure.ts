@@ -110,9 +110,9 @@ function run(label: string, size: SampleShowSize, print: (line: string) => void,
     use(r.ok ? r.project.fixtures.length : 0);
   }, 25);
   const roundTrip = median(roundTrips);
-  // The platform's own share: the show's JSON written and read once, nothing else (no base64,
-  // checksum or envelope), in the same alternation as the round trip.
-  const floor = median(times(() => {
+  // The plain way for comparison: the show's JSON written whole and read back, nothing else (no
+  // base64, checksum or envelope).
+  const plain = median(times(() => {
     const json = projectPayloadText(projectToSave(state));
     use(JSON.parse(json) ? json.length : 0);
   }, 25));
@@ -179,8 +179,8 @@ function run(label: string, size: SampleShowSize, print: (line: string) => void,
   print(`${label}: ${p.fixtures.length} fixtures on ${size.universes} universes, ${p.scenes.length} scenes, ${p.chases.length} chases of ${size.clipsPerChase} clips; file ${(file.length / 1e6).toFixed(2)} MB`);
   print(`  encode + decode median ${roundTrip.toFixed(1)} ms; ratio to ${ROUND_TRIP_BUDGET_MS} ms: ${verdict(roundTrip / ROUND_TRIP_BUDGET_MS)} (${quartiles(roundTrips)})`);
   print(
-    `  reference, the payload's JSON.stringify + JSON.parse alone: median ${floor.toFixed(1)} ms, ratio to ${ROUND_TRIP_BUDGET_MS} ms ${(floor / ROUND_TRIP_BUDGET_MS).toFixed(2)}; `
-      + `the round trip is ${(roundTrip / floor).toFixed(2)} times it`,
+    `  reference, plain JSON alone (the payload's JSON.stringify, then JSON.parse of that text): median ${plain.toFixed(1)} ms, ratio to ${ROUND_TRIP_BUDGET_MS} ms ${(plain / ROUND_TRIP_BUDGET_MS).toFixed(2)}; `
+      + `the round trip takes ${(roundTrip / plain).toFixed(2)} times as long`,
   );
   print(snapshotLine('unchanged show (mean)', steadyTotal / 130));
   print(snapshotLine('project renamed before every tick (median)', changedName));
