@@ -147,7 +147,8 @@ export async function until(check: () => Promise<boolean>, limitMs = 10_000): Pr
  * or ticked on the page and sent over the page's bridge ('page'). With `record`, keeps per tick
  * (at most `record` of them, in `window.tickTimes`) [fired late, reached the page late, time to
  * send, page time it reached the page] in ms; the worker then reports every tick to the page,
- * which it does not otherwise.
+ * which it does not otherwise. With `socketUrl`, the worker connects there instead of to the host
+ * (a reference server), without the host's secret.
  */
 export function startSessionScript(
   address: string, rate: number, universes: number, record = 0, mode: 'worker' | 'page' = 'worker', socketUrl: string | null = null,
@@ -158,7 +159,7 @@ export function startSessionScript(
     ? `sender: (() => {
         const info = window[${JSON.stringify(CONNECT_GLOBAL)}];
         const url = new URL(${socketUrl ? JSON.stringify(socketUrl) : 'info.socketUrl'});
-        url.searchParams.set('secret', info.secret);
+        ${socketUrl ? '' : "url.searchParams.set('secret', info.secret);"}
         return NetworkSession.workerFrameSender(url.href, ${JSON.stringify(BRIDGE_CHANNELS.transmitDmxFrame)});
       })(),
       ${record > 0 ? `observe: (t) => { const at = performance.now(); ${keep}([t.firedLateMs, at - t.deadline, t.sendMs, at]); },` : ''}`
